@@ -1,0 +1,4 @@
+export * from "./text.js";
+export * from "./schema-validation.js";
+export * from "./fields.js";
+export * from "./environment.js";
