@@ -2,3 +2,4 @@ export * from "./text.js";
 export * from "./schema-validation.js";
 export * from "./fields.js";
 export * from "./environment.js";
+export * from "./records.js";
