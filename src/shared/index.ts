@@ -5,3 +5,5 @@ export * from "./environment.js";
 export * from "./records.js";
 export * from "./ipc-channels.js";
 export * from "./ipc-failure.js";
+export * from "./start-failure.js";
+export * from "./platform-start-urls.js";
