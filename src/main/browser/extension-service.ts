@@ -1,19 +1,10 @@
 import { randomUUID } from "node:crypto";
 import { lstatSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
+import type { Extension } from "../../shared/index.js";
 import type { Database } from "../store/database.js";
 import { resolveControlledPath } from "./controlled-path.js";
 import { copyTrustedTree, extensionCopyLimits, type CopyLimits } from "./copy-trusted-tree.js";
-
-export interface Extension {
-  id: string;
-  environmentId: string;
-  name: string;
-  version: string;
-  permissions: string[];
-  enabled: boolean;
-  installedAt: string;
-}
 
 export interface ExtensionServiceOptions {
   limits?: CopyLimits;
