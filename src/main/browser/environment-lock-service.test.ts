@@ -170,6 +170,9 @@ describe("EnvironmentLockService", () => {
       expect(() => locks.release(envId)).toThrow(SyntaxError);
       expect(lockRow(envId)).toBeUndefined();
       expect(existsSync(lockFile(envId))).toBe(true);
+      // The next start-up clears what is left, so the environment can be started again.
+      expect(service().recoverStale()).toEqual([envId]);
+      expect(existsSync(lockFile(envId))).toBe(false);
     });
   });
 
@@ -255,8 +258,9 @@ describe("EnvironmentLockService", () => {
         ["an earlier run with this process id", () => fileOf(envId, randomUUID(), process.pid), true],
         ["a live other process", () => fileOf(envId, randomUUID(), spawnAlive()), false],
         ["this run", (owner: string) => fileOf(envId, owner, process.pid), false],
-        ["content that is not JSON", () => "", false],
-        ["JSON without an owner", () => "{}", false],
+        ["nothing written yet (a crash right after the create)", () => "", true],
+        ["a record cut short", () => fileOf(envId, randomUUID(), process.pid).slice(0, 40), true],
+        ["JSON without an owner", () => "{}", true],
       ])("judges a file of %s", (_label, content, removed) => {
         const owner = randomUUID();
         const locks = service(owner);

@@ -119,8 +119,8 @@ export class EnvironmentLockService {
    * Removes the locks of runs that are gone and returns their environment ids. A run is gone when its
    * process no longer exists, or when its process id is ours but its owner id is not: a restarted
    * application that got the same process id (common in containers) must not keep its predecessor's
-   * locks. Lock files left without a row (a crash between file and row) are judged the same way by
-   * the owner recorded in them.
+   * locks. Lock files left without a row (a crash between file and row, or between row and file) are
+   * judged the same way by the owner recorded in them; one with no readable record is removed.
    */
   recoverStale(): string[] {
     const rows = this.database
@@ -144,8 +144,11 @@ export class EnvironmentLockService {
       if (!isControlledId(environmentId) || withRow.has(environmentId) || removed.includes(environmentId)) continue;
       const path = this.lockPath(environmentId);
       const owner = readOwner(path);
-      // A file whose owner cannot be read is left alone: nothing says it is stale.
-      if (!owner || !this.isStale(owner.ownerInstanceId, owner.ownerPid)) continue;
+      if (owner === "unreadable") continue;
+      // Without a record inside (a crash right after the exclusive create leaves an empty file) no
+      // owner can be alive: a live acquire writes the record before it returns, and one application
+      // at a time uses this folder.
+      if (owner !== "no-record" && !this.isStale(owner.ownerInstanceId, owner.ownerPid)) continue;
       removeFile(path);
       removed.push(environmentId);
     }
@@ -167,9 +170,15 @@ function removeFile(path: string): void {
   }
 }
 
-function readOwner(path: string): { ownerInstanceId: string; ownerPid: number } | undefined {
+function readOwner(path: string): { ownerInstanceId: string; ownerPid: number } | "no-record" | "unreadable" {
+  let text: string;
   try {
-    const content = JSON.parse(readFileSync(path, "utf8")) as Partial<EnvironmentLockFile> | null;
+    text = readFileSync(path, "utf8");
+  } catch {
+    return "unreadable";
+  }
+  try {
+    const content = JSON.parse(text) as Partial<EnvironmentLockFile> | null;
     if (
       content &&
       typeof content === "object" &&
@@ -180,7 +189,7 @@ function readOwner(path: string): { ownerInstanceId: string; ownerPid: number } 
       return { ownerInstanceId: content.ownerInstanceId, ownerPid: content.ownerPid };
     }
   } catch {
-    // unreadable or not JSON
+    // not JSON: a write cut short
   }
-  return undefined;
+  return "no-record";
 }
