@@ -20,8 +20,14 @@ const WB = platformStartUrls.wb;
 /** The real protector, with a switch standing in for the operating system's protection going away. */
 class SwitchableProtector implements SecretProtector {
   available = true;
+  /** Encryptions that fail before the protection comes back by itself. */
+  failingEncryptions = 0;
   constructor(private readonly inner: SecretProtector) {}
   encrypt(value: string): Uint8Array {
+    if (this.failingEncryptions > 0) {
+      this.failingEncryptions -= 1;
+      throw new Error(CREDENTIAL_ENCRYPTION_UNAVAILABLE);
+    }
     if (!this.available) throw new Error(CREDENTIAL_ENCRYPTION_UNAVAILABLE);
     return this.inner.encrypt(value);
   }
@@ -574,18 +580,21 @@ describe("login passwords", () => {
     const f = setup();
     const a = f.repo.create({ name: "a" });
     const b = f.repo.create({ name: "b" });
+    const c = f.repo.create({ name: "c" });
     const legacy = f.db.prepare(`UPDATE environments SET metadata_json = ? WHERE id = ?`);
     legacy.run('{"loginPassword":"pa"}', a.id);
     legacy.run('{"loginPassword":""}', b.id);
-    f.protector.available = false;
+    legacy.run('{"loginPassword":"pc"}', c.id);
+    f.protector.failingEncryptions = 1;
     const stuck = f.reopen();
     expect(row(f.db, a.id).metadata_json).toContain("pa");
-    f.protector.available = true;
+    expect(row(f.db, c.id).metadata_json).toContain("pc");
     expect(stuck.get(a.id)?.loginPassword).toBe("pa");
     f.reopen();
     expect(row(f.db, a.id).metadata_json).toBe("{}");
     expect(row(f.db, b.id)).toMatchObject({ metadata_json: "{}", login_password_secret_ref: null });
     expect(f.credentials.read(row(f.db, a.id).login_password_secret_ref as string)).toBe("pa");
+    expect(f.credentials.read(row(f.db, c.id).login_password_secret_ref as string)).toBe("pc");
   });
 });
 
@@ -809,13 +818,13 @@ describe("mergeCloud", () => {
         "INSERT INTO environment_extensions (id, environment_id, name, version, relative_path, permissions_json, installed_at) VALUES ('x1', ?, 'ext', '1', 'x1', '[]', ?)",
       )
       .run(env.id, at);
-    f.db.prepare("UPDATE environments SET deleted_at = ? WHERE id = ?").run(at, env.id);
+    f.db.prepare("UPDATE environments SET deleted_at = ?, last_exit_reason = 'x' WHERE id = ?").run(at, env.id);
     const merged = f.repo.mergeCloud(cloudCopy(env, { name: "cloud" }));
     expect(merged.name).toBe("cloud");
     for (const table of ["environment_locks", "environment_changes", "trash_entries", "environment_extensions", "browser_sessions"]) {
       expect(count(f.db, table), table).toBe(1);
     }
-    expect(row(f.db, env.id).deleted_at).toBeNull();
+    expect(row(f.db, env.id)).toMatchObject({ deleted_at: null, last_exit_reason: null });
   });
 
   it("repairs a local row that no longer reads as a record", () => {

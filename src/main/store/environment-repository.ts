@@ -655,7 +655,6 @@ export class EnvironmentRepository {
       } catch {
         loginPassword = "";
       }
-      if (!this.credentials) loginPassword = "";
     }
     return validate(EnvironmentSchema, {
       id: row.id,
