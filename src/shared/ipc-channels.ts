@@ -84,7 +84,7 @@ export interface TextReply {
 export interface NothingReply {
   readonly form: "nothing";
 }
-export type IpcReplySpec = RecordReply | RecordOrNullReply | BooleanReply | TextReply | NothingReply;
+export type IpcReplyForm = RecordReply | RecordOrNullReply | BooleanReply | TextReply | NothingReply;
 
 const record = <S extends z.ZodType>(schema: S): RecordReply<S> => ({ form: "record", schema });
 const recordOrNull = <S extends z.ZodType>(schema: S): RecordOrNullReply<S> => ({ form: "record-or-null", schema });
@@ -97,7 +97,7 @@ const nothing: NothingReply = { form: "nothing" };
 export interface IpcRequestChannel<
   C extends string = string,
   Q extends z.ZodType | null = z.ZodType | null,
-  R extends IpcReplySpec = IpcReplySpec,
+  R extends IpcReplyForm = IpcReplyForm,
 > {
   readonly kind: "request";
   readonly channel: C;
@@ -123,7 +123,7 @@ export interface IpcEventChannel<C extends string = string, P extends z.ZodType 
 
 export type IpcChannelDefinition = IpcRequestChannel | IpcEventChannel;
 
-function request<C extends string, Q extends z.ZodType | null, R extends IpcReplySpec>(
+function request<C extends string, Q extends z.ZodType | null, R extends IpcReplyForm>(
   channel: C,
   requestSchema: Q,
   reply: R,
@@ -262,7 +262,7 @@ export type IpcRequestKey = { [K in IpcChannelKey]: Table[K] extends IpcRequestC
 export type IpcEventKey = { [K in IpcChannelKey]: Table[K] extends IpcEventChannel ? K : never }[IpcChannelKey];
 
 type RequestSchemaOf<K extends IpcRequestKey> = Table[K] extends IpcRequestChannel<string, infer Q> ? Q : never;
-type ReplySpecOf<K extends IpcRequestKey> = Table[K] extends IpcRequestChannel<string, z.ZodType | null, infer R> ? R : never;
+type ReplyFormOf<K extends IpcRequestKey> = Table[K] extends IpcRequestChannel<string, z.ZodType | null, infer R> ? R : never;
 
 /** What the page passes to a request (before normalisation); void when it sends nothing. */
 export type IpcRequestInput<K extends IpcRequestKey> =
@@ -281,7 +281,7 @@ type ReplyValue<R> =
         : R extends TextReply
           ? string
           : void;
-export type IpcReply<K extends IpcRequestKey> = ReplyValue<ReplySpecOf<K>>;
+export type IpcReply<K extends IpcRequestKey> = ReplyValue<ReplyFormOf<K>>;
 
 export type IpcEventPayload<K extends IpcEventKey> =
   Table[K] extends IpcEventChannel<string, infer P> ? z.output<P> : never;
