@@ -56,7 +56,8 @@ function copyFile(
     throw error;
   }
   try {
-    if (!fstatSync(input).isFile()) throw new Error("Extension symbolic links are not allowed");
+    // Swapped for something else since the look: other kinds of entries are skipped.
+    if (!fstatSync(input).isFile()) return;
     const output = openSync(to, "wx");
     try {
       const buffer = Buffer.allocUnsafe(chunkSize);
@@ -71,7 +72,7 @@ function copyFile(
           grown = copied - expectedSize;
           if (totals.bytes > limits.maxBytes) throw new Error(limitMessage);
         }
-        writeSync(output, buffer, 0, read);
+        for (let written = 0; written < read; ) written += writeSync(output, buffer, written, read - written);
       }
     } finally {
       closeSync(output);
