@@ -9,6 +9,7 @@ import { useTempDir } from "../../test-support/temp-dir.js";
 import { EnvironmentLockService, isProcessAlive } from "./environment-lock-service.js";
 
 const holderScript = fileURLToPath(new URL("./environment-lock-holder.fixture.ts", import.meta.url));
+const projectRoot = fileURLToPath(new URL("../../../", import.meta.url));
 const at = "2027-01-01T08:00:00.000Z";
 const later = "2027-01-01T08:05:00.000Z";
 
@@ -65,6 +66,7 @@ describe("EnvironmentLockService", () => {
   /** Starts a separate process that takes the lock in the same database and keeps running. */
   async function holder(id: string): Promise<ChildProcess> {
     const child = spawn(process.execPath, ["--import", "tsx", holderScript, dbPath, lockRoot, id], {
+      cwd: projectRoot, // where the "tsx" loader resolves
       stdio: ["ignore", "pipe", "pipe"],
     });
     children.push(child);
