@@ -38,21 +38,23 @@ export interface BatchReaderLimits {
   readonly maxArchiveEntries?: number;
 }
 
-/** Reads the whole file, refusing it by its size before anything is read and again should it grow meanwhile. */
+/** Reads the whole file, refusing it by its size before anything is read, and again should it grow meanwhile. */
 async function readBounded(filePath: string, maxBytes: number): Promise<Buffer> {
   const handle = await open(filePath, "r");
   try {
     const { size } = await handle.stat();
     if (size > maxBytes) throw new Error(BATCH_FILE_TOO_LARGE_MESSAGE);
-    const buffer = Buffer.alloc(maxBytes + 1);
+    const chunks: Buffer[] = [];
     let length = 0;
-    while (length < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+    for (;;) {
+      const chunk = Buffer.alloc(Math.min(Math.max(size - length, 64 * 1024), maxBytes + 1 - length));
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, length);
       if (bytesRead === 0) break;
+      chunks.push(chunk.subarray(0, bytesRead));
       length += bytesRead;
+      if (length > maxBytes) throw new Error(BATCH_FILE_TOO_LARGE_MESSAGE);
     }
-    if (length > maxBytes) throw new Error(BATCH_FILE_TOO_LARGE_MESSAGE);
-    return buffer.subarray(0, length);
+    return Buffer.concat(chunks, length);
   } finally {
     await handle.close();
   }

@@ -8,11 +8,11 @@ import {
 import type { LiveCloudProxyEntry } from "../cloud/cloud-proxy-entry.js";
 import type { CredentialService } from "./credential-service.js";
 import type { Database } from "./database.js";
+import { EnvironmentRepository } from "./environment-repository.js";
 import type { RuntimeProxy } from "./runtime-proxy.js";
 
 export type { RuntimeProxy } from "./runtime-proxy.js";
 
-export const PROXY_TEST_OWNER_ID = "00000000-0000-4000-8000-000000000001";
 export const OWNER_REQUIRED_MESSAGE = "请先登录账号";
 
 /** A `proxy_configs` row as stored. */
@@ -77,7 +77,7 @@ export class ProxyRepository {
   constructor(
     private readonly database: Database,
     private readonly credentials: SecretStore,
-    private readonly ownerProvider: () => string = () => PROXY_TEST_OWNER_ID,
+    private readonly ownerProvider: () => string = () => EnvironmentRepository.TEST_OWNER_ID,
     options: ProxyRepositoryOptions = {},
   ) {
     this.now = options.now ?? (() => new Date());
@@ -192,8 +192,8 @@ export class ProxyRepository {
       .run(
         result.checkedAt,
         result.status,
-        result.exitIp,
-        result.latencyMs,
+        result.exitIp ?? null,
+        result.latencyMs ?? null,
         result.errorCode ?? null,
         result.message ?? null,
         result.diagnosticCode ?? null,
