@@ -150,6 +150,7 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
     const route = url.searchParams.get("r") ?? "";
     const received: ReceivedRequest = {
       method: request.method ?? "",
+      url: request.url ?? "",
       path: url.pathname,
       route,
       routeKey: routeKeyOf(route),
@@ -186,7 +187,7 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
       }
       if (!received.routeKey) throw new CloudRouteError(`未知接口 ${route}`, "NOT_FOUND", 404);
       const fields = new Map(received.fields);
-      if (!fields.get("v") || fields.get("v") !== fields.get("clientVersion")) {
+      if (!fields.get("v") || !fields.get("clientVersion")) {
         throw new CloudRouteError("缺少客户端版本号", "INVALID_ARGUMENT");
       }
       const context: RouteContext = { request: received, state, field: (name) => fields.get(name) };

@@ -6,6 +6,8 @@ import type { CloudState, CloudUser } from "./cloud-state.js";
 /** One request as the stand-in received it; fields keep their wire order. */
 export interface ReceivedRequest {
   method: string;
+  /** The request target exactly as sent, query included. */
+  url: string;
   path: string;
   /** The `r` query parameter as sent. */
   route: string;
