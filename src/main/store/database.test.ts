@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { describe, expect, it } from "vitest";
@@ -176,6 +176,16 @@ describe("openDatabase on a new file", () => {
     } finally {
       again.close();
     }
+  });
+});
+
+describe("openDatabase failures", () => {
+  it.each<[string, (dir: string) => string]>([
+    ["its folder cannot be created", (dir) => { writeFileSync(join(dir, "data"), ""); return join(dir, "data", "orvane.sqlite"); }],
+    ["the file is not a database", (dir) => { writeFileSync(join(dir, "orvane.sqlite"), "x".repeat(4096)); return join(dir, "orvane.sqlite"); }],
+    ["write-ahead logging cannot be set (an in-memory database)", () => ":memory:"],
+  ])("raises when %s", (_case, prepare) => {
+    expect(() => openDatabase(prepare(tempDir()))).toThrow();
   });
 });
 

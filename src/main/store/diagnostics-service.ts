@@ -140,7 +140,7 @@ export class DiagnosticsService {
   }
 
   /** Writes the event to the file and the table and returns its id; failures reach the caller. */
-  record(level: DiagnosticLevel, eventType: string, context: Record<string, unknown> = {}): string {
+  record(level: DiagnosticLevel, eventType: string, context: object = {}): string {
     const id = this.newId();
     const at = this.now();
     const createdAt = at.toISOString();
