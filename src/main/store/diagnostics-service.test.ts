@@ -18,7 +18,7 @@ describe("redact", () => {
     for (const value of ["text", 42, true, null, ["a"], { a: 1 }]) expect(redact(value, key)).toBe(R);
   });
 
-  it.each(["user", "profileIds", "apikeeper", "api key", "status", "tokenish".replace("token", "tok-en")])(
+  it.each(["user", "profileIds", "apikeeper", "api key", "status", "tok-en"])(
     "keeps the value under the key %s",
     (key) => {
       expect(redact(["a", 1], key)).toEqual(["a", 1]);
