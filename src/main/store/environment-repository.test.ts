@@ -1,6 +1,11 @@
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { SchemaValidationError, platformStartUrls, type Environment } from "../../shared/index.js";
+import {
+  SchemaValidationError,
+  buildPlatformStartUrls,
+  platformStartUrls,
+  type Environment,
+} from "../../shared/index.js";
 import { LocalDataProtector } from "../platform/local-data-protector.js";
 import { useTempDir } from "../../test-support/temp-dir.js";
 import {
@@ -417,6 +422,17 @@ describe("updateMetadata", () => {
     f.db.prepare("UPDATE environments SET start_urls_json = ? WHERE id = ?").run(JSON.stringify(stored), env.id);
     const updated = f.repo.updateMetadata(metadataInput(env, { platform: next }));
     expect(updated.startUrls).toEqual(expected);
+  });
+
+  it("uses the deployment's start pages and replaces only those exact addresses", () => {
+    const f = setup();
+    const startUrls = buildPlatformStartUrls({ ozon: "ozon.example.test", wb: "wb.example.test" });
+    const repo = new EnvironmentRepository(f.db, () => OWNER, f.credentials, { startUrls });
+    const env = repo.create({ name: "e", platform: "ozon" });
+    expect(env.startUrls).toEqual(["https://ozon.example.test/ch/?__rr=1"]);
+    expect(repo.updateMetadata(metadataInput(env, { platform: "wb" })).startUrls).toEqual(["https://wb.example.test/"]);
+    f.db.prepare("UPDATE environments SET start_urls_json = ? WHERE id = ?").run(JSON.stringify([OZON]), env.id);
+    expect(repo.updateMetadata(metadataInput(env, { platform: "temu" })).startUrls).toEqual([OZON]);
   });
 
   it("writes a no-op update with a new time and revision and no change row; a rename logs one row", () => {

@@ -11,6 +11,7 @@ import {
   validate,
   type Environment,
   type EnvironmentChange,
+  type EnvironmentPlatform,
   type EnvironmentStatus,
 } from "../../shared/index.js";
 import type { Database } from "./database.js";
@@ -27,8 +28,6 @@ import {
 } from "./environment-rows.js";
 import { normalizeIsoTime } from "./environment-times.js";
 
-type Platform = NonNullable<Environment["platform"]>;
-
 /** What the repository needs of the secret store (`CredentialService`). */
 export interface LoginPasswordStore {
   save(value: string, existingRef?: string): string;
@@ -43,7 +42,7 @@ export interface DiagnosticsRecorder {
 
 export interface EnvironmentRepositoryOptions {
   /** The standard start page of each platform (a deployment setting); the contract's addresses by default. */
-  readonly startUrls?: Readonly<Record<Platform, string>>;
+  readonly startUrls?: Readonly<Record<EnvironmentPlatform, string>>;
   /** Where rows that cannot be read and cloud times that cannot be parsed are reported. */
   readonly diagnostics?: DiagnosticsRecorder;
   readonly now?: () => Date;
@@ -65,7 +64,7 @@ export interface SavedBrowserSession {
   activeUrl: string | null;
 }
 
-type Metadata = { loginAccount: string; boundIpName: string; platform: Platform | null; group: string };
+type Metadata = { loginAccount: string; boundIpName: string; platform: EnvironmentPlatform | null; group: string };
 
 const RUNNING: ReadonlySet<string> = new Set(["opening", "open", "closing"]);
 const EDITABLE: ReadonlySet<string> = new Set(["closed", "error"]);
@@ -83,7 +82,7 @@ export class EnvironmentRepository {
   static readonly TEST_OWNER_ID = "00000000-0000-4000-8000-000000000001";
 
   private readonly statements = new Map<string, Statement>();
-  private readonly startUrls: Readonly<Record<Platform, string>>;
+  private readonly startUrls: Readonly<Record<EnvironmentPlatform, string>>;
   private readonly standardStartUrls: ReadonlySet<string>;
   private readonly diagnostics: DiagnosticsRecorder | undefined;
   private readonly now: () => Date;
