@@ -79,7 +79,8 @@ function readBody(request: IncomingMessage): Promise<string> {
 }
 
 function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+  // Unref'd: a delayed reply must not keep a finished test run alive.
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
 function writeJson(response: ServerResponse, status: number, value: unknown): void {

@@ -382,6 +382,7 @@ describe("logout and identity", () => {
     await expect(local.refreshStatus()).resolves.toMatchObject({ authenticated: true });
     await expect(local.requestRoute(routes.userInfo, [], true)).rejects.toThrow("测试模式未启用商业登录");
     await local.shutdown();
+    await expect(local.logout()).resolves.toMatchObject({ authenticated: true });
     expect(cloud.requests.length).toBe(before);
     expect(settingRow(db, STATE_KEY)).toBeDefined();
   });

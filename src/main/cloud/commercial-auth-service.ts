@@ -129,7 +129,8 @@ export class CommercialAuthService {
     this.clientInstanceId = typeof storedId === "string" && storedId.trim() !== "" ? storedId : randomUUID();
     this.saveSetting(CLIENT_ID_KEY, this.clientInstanceId);
     this.savedRecord = this.setting(STATE_KEY);
-    this.timeouts = { ...DEFAULT_TIMEOUTS, ...timeouts };
+    const given = Object.entries(timeouts).filter(([, value]) => value !== undefined);
+    this.timeouts = { ...DEFAULT_TIMEOUTS, ...Object.fromEntries(given) };
   }
 
   // ---- transport -------------------------------------------------------------------------------------
@@ -429,7 +430,8 @@ export class CommercialAuthService {
     this.invalidateQrSessions();
     const record = this.persisted;
     await this.releaseOnlinePresence();
-    if (this.persisted === record) this.clearSession();
+    // Without login, or without a cloud, the saved login is not in use and stays for a later start.
+    if (this.required && this.configured() && this.persisted === record) this.clearSession();
     return this.status();
   }
 
