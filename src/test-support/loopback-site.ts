@@ -24,6 +24,10 @@ export async function startLoopbackSite(host: "127.0.0.1" | "::1" = "127.0.0.1")
   const requests: RecordedRequest[] = [];
   const server = createServer((req, res) => {
     requests.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers });
+    if (req.url?.startsWith("/set-cookies")) {
+      // one cookie without expiry and one that lasts an hour
+      res.setHeader("set-cookie", ["session-only=s; Path=/", "persistent=p; Path=/; Max-Age=3600"]);
+    }
     if (req.url === "/favicon.ico") {
       res.writeHead(404).end();
       return;
