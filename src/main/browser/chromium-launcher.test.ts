@@ -308,6 +308,17 @@ describe("launching a real Chromium", () => {
     expect(sent).toEqual([]);
   });
 
+  it("reads the missing or mistyped lists of a state from another device as empty", async () => {
+    const v4 = await site();
+    const restored = {
+      urls: [`${v4.origin}/from-cloud`],
+      activeUrl: null,
+      portableState: { cookies: null, origins: { [v4.origin]: [] } },
+    } as unknown as BrowserSessionState;
+    const session = await launched(makeLauncher().launch(tempDir(), browserTestEnvironment(), null, [], restored));
+    expect(session.context.pages().map((page) => page.url())).toEqual([`${v4.origin}/from-cloud`]);
+  });
+
   it("reaches a loopback site through the relay of a proxy with credentials and closes the relay with the session", async () => {
     const v4 = await site();
     const upstream = await startBasicAuthProxy("seller", "pässwörd");

@@ -1,0 +1,44 @@
+import { describe, expect, it } from "vitest";
+import { cookieForContext, restoredBrowserUrl, sellerEntry } from "./attached-context.js";
+import type { SessionCookie } from "./browser-session-state.js";
+
+describe("restored addresses", () => {
+  it("is the seller dashboard", () => {
+    expect(sellerEntry).toBe("https://seller.ozon.ru/app/dashboard/main");
+  });
+
+  it.each([
+    ["https://id.ozon.ru/auth/ozonid?namespace=sc&token=abc", sellerEntry],
+    ["https://id.ozon.ru/auth/ozonid?token=&namespace=sc", sellerEntry],
+    ["https://id.ozon.ru/auth/ozonid?namespace=other&token=abc", "https://id.ozon.ru/auth/ozonid?namespace=other&token=abc"],
+    ["https://id.ozon.ru/auth/ozonid?namespace=sc", "https://id.ozon.ru/auth/ozonid?namespace=sc"],
+    ["http://id.ozon.ru/auth/ozonid?namespace=sc&token=abc", "http://id.ozon.ru/auth/ozonid?namespace=sc&token=abc"],
+    ["https://id.ozon.ru/auth/ozonid/?namespace=sc&token=abc", "https://id.ozon.ru/auth/ozonid/?namespace=sc&token=abc"],
+    ["not an address", "not an address"],
+  ])("%s opens as %s", (saved, opened) => {
+    expect(restoredBrowserUrl(saved)).toBe(opened);
+  });
+});
+
+describe("cookies handed to the browser", () => {
+  const base: SessionCookie = {
+    name: "sid", value: "1", domain: ".seller.example", path: "/", expires: -1,
+    httpOnly: true, secure: true, sameSite: "None",
+  };
+
+  it.each([
+    ["no expiry written as 0", { expires: 0 }, -1],
+    ["a negative expiry", { expires: -42 }, -1],
+    ["a fractional future expiry", { expires: 1_900_000_000.5 }, 1_900_000_000.5],
+  ])("sends %s as %s", (_case, change, expires) => {
+    expect(cookieForContext({ ...base, ...change }).expires).toBe(expires);
+  });
+
+  it("keeps the partition key of a secure cookie only, and drops members the browser does not take", () => {
+    expect(cookieForContext({ ...base, partitionKey: "https://top.example", size: 5, session: true })).toEqual({
+      name: "sid", value: "1", domain: ".seller.example", path: "/", expires: -1,
+      httpOnly: true, secure: true, sameSite: "None", partitionKey: "https://top.example",
+    });
+    expect(cookieForContext({ ...base, secure: false, sameSite: "Lax", partitionKey: "https://top.example" })).not.toHaveProperty("partitionKey");
+  });
+});
