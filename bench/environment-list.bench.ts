@@ -11,7 +11,7 @@ import { EnvironmentRepository } from "../src/main/store/environment-repository.
 import { EnvironmentSchema, validate } from "../src/shared/index.js";
 
 const COUNT = 1000;
-const ROUNDS = 60;
+const ROUNDS = 100;
 const OWNER = "1001";
 const TARGET_RATIO = 3;
 
@@ -44,21 +44,36 @@ try {
       metadata: JSON.parse(row.metadata_json),
     }));
 
+  const bareRaw = db
+    .prepare("SELECT * FROM environments WHERE owner_user_id = ? AND deleted_at IS NULL ORDER BY updated_at DESC, rowid DESC")
+    .raw(true);
+  const columns = bareRaw.columns().map((column) => column.name);
+  const [tagsAt, urlsAt, metadataAt] = ["tags_json", "start_urls_json", "metadata_json"].map((n) => columns.indexOf(n));
+  const bareRawList = () =>
+    (bareRaw.all(OWNER) as string[][]).map((values) => [
+      values,
+      JSON.parse(values[tagsAt]),
+      JSON.parse(values[urlsAt]),
+      JSON.parse(values[metadataAt]),
+    ]);
+
   const check = repo.list();
   if (check.length !== COUNT || check.some((env) => !env.loginPassword.startsWith("password-"))) {
     throw new Error("list() did not give every environment with its password");
   }
 
-  const median = (run: () => unknown): number => {
-    for (let i = 0; i < 5; i += 1) run();
-    const times: number[] = [];
+  // Rounds of the measured pair alternate, so both see the same machine load.
+  const medians = (...runs: (() => unknown)[]): number[] => {
+    for (let i = 0; i < 5; i += 1) runs.forEach((run) => run());
+    const times = runs.map(() => [] as number[]);
     for (let i = 0; i < ROUNDS; i += 1) {
-      const start = performance.now();
-      run();
-      times.push(performance.now() - start);
+      runs.forEach((run, k) => {
+        const start = performance.now();
+        run();
+        times[k].push(performance.now() - start);
+      });
     }
-    times.sort((a, b) => a - b);
-    return times[Math.floor(times.length / 2)];
+    return times.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]);
   };
 
   const refs = db
@@ -67,10 +82,11 @@ try {
     .all(OWNER) as string[];
   const records = check.map((env) => ({ ...env }));
 
-  const baseline = median(bareList);
-  const listed = median(() => repo.list());
-  const secretReads = median(() => refs.forEach((ref) => credentials.read(ref)));
-  const validation = median(() => records.forEach((env) => validate(EnvironmentSchema, env)));
+  const [baseline, listed, rawBaseline] = medians(bareList, () => repo.list(), bareRawList);
+  const [secretReads, validation] = medians(
+    () => refs.forEach((ref) => credentials.read(ref)),
+    () => records.forEach((env) => validate(EnvironmentSchema, env)),
+  );
   const ratio = listed / baseline;
   console.log(`environments: ${COUNT}, rounds: ${ROUNDS} (medians)`);
   console.log(`bare SELECT + JSON parse: ${baseline.toFixed(2)} ms`);
@@ -78,6 +94,11 @@ try {
   console.log(`  of which, measured alone: ${COUNT} secret-store reads ${secretReads.toFixed(2)} ms, ` +
     `${COUNT} record validations ${validation.toFixed(2)} ms`);
   console.log(`ratio: ${ratio.toFixed(2)}x (target at most ${TARGET_RATIO}x) ${ratio <= TARGET_RATIO ? "ok" : "OVER"}`);
+  // list() fetches rows as arrays; for comparison, the bare read done the same way.
+  console.log(
+    `for comparison, bare SELECT as arrays + JSON parse: ${rawBaseline.toFixed(2)} ms ` +
+      `(list() is ${(listed / rawBaseline).toFixed(2)}x that)`,
+  );
   db.close();
 } finally {
   rmSync(dir, { recursive: true, force: true });

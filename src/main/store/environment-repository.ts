@@ -21,6 +21,7 @@ import {
   legacyPassword,
   parseJsonColumn,
   parseMetadata,
+  rowFromValues,
   StoredValueError,
   type EnvironmentChangeRow,
   type EnvironmentRow,
@@ -115,9 +116,16 @@ export class EnvironmentRepository {
 
   list(): Environment[] {
     const owner = this.currentOwnerId();
-    const rows = this.stmt(
+    // One read transaction: the rows and their secrets come from one snapshot, and the many secret reads do
+    // not each take and release the database's read lock.
+    return this.database.transaction(() => this.listOf(owner))();
+  }
+
+  private listOf(owner: string): Environment[] {
+    const rows = this.rows(
       `SELECT ${ENVIRONMENT_COLUMNS} FROM environments WHERE owner_user_id = ? AND deleted_at IS NULL ${NEWEST_FIRST}`,
-    ).all(owner) as EnvironmentRow[];
+      owner,
+    );
     const result: Environment[] = [];
     for (const row of rows) {
       // One unreadable row must not take the whole list down with it: it is left out and reported once.
@@ -141,9 +149,7 @@ export class EnvironmentRepository {
   }
 
   listAllForMaintenance(): Environment[] {
-    const rows = this.stmt(
-      `SELECT ${ENVIRONMENT_COLUMNS} FROM environments WHERE deleted_at IS NULL ${NEWEST_FIRST}`,
-    ).all() as EnvironmentRow[];
+    const rows = this.rows(`SELECT ${ENVIRONMENT_COLUMNS} FROM environments WHERE deleted_at IS NULL ${NEWEST_FIRST}`);
     return rows.map((row) => this.toEnvironment(row));
   }
 
@@ -255,10 +261,7 @@ export class EnvironmentRepository {
       );
     })();
 
-    const row = this.stmt(`SELECT ${ENVIRONMENT_COLUMNS} FROM environments WHERE id = ? AND owner_user_id = ?`).get(
-      id,
-      owner,
-    ) as EnvironmentRow | undefined;
+    const row = this.row(`SELECT ${ENVIRONMENT_COLUMNS} FROM environments WHERE id = ? AND owner_user_id = ?`, id, owner);
     if (!row) throw new Error("Environment insert did not return a record");
     return this.toEnvironment(row);
   }
@@ -519,9 +522,7 @@ export class EnvironmentRepository {
   mergeCloud(rawRecord: unknown): Environment {
     const record = this.normalizeTimes(validate(EnvironmentSchema, rawRecord));
     const owner = this.currentOwnerId();
-    const stored = this.stmt(`SELECT ${ENVIRONMENT_COLUMNS} FROM environments WHERE id = ?`).get(record.id) as
-      | EnvironmentRow
-      | undefined;
+    const stored = this.row(`SELECT ${ENVIRONMENT_COLUMNS} FROM environments WHERE id = ?`, record.id);
     if (stored?.owner_user_id && stored.owner_user_id !== owner) {
       throw new Error("Cloud environment ID conflicts with another local account");
     }
@@ -690,9 +691,11 @@ export class EnvironmentRepository {
 
   private visibleRow(id: string): EnvironmentRow | undefined {
     const owner = this.currentOwnerId();
-    return this.stmt(
+    return this.row(
       `SELECT ${ENVIRONMENT_COLUMNS} FROM environments WHERE id = ? AND owner_user_id = ? AND deleted_at IS NULL`,
-    ).get(id, owner) as EnvironmentRow | undefined;
+      id,
+      owner,
+    );
   }
 
   private require(id: string): Environment {
@@ -792,13 +795,25 @@ export class EnvironmentRepository {
     return this.now().toISOString();
   }
 
-  private stmt(sql: string): Statement {
-    let statement = this.statements.get(sql);
+  private stmt(sql: string, raw = false): Statement {
+    const key = raw ? `raw:${sql}` : sql;
+    let statement = this.statements.get(key);
     if (!statement) {
       statement = this.database.prepare(sql);
-      this.statements.set(sql, statement);
+      if (raw) statement.raw(true);
+      this.statements.set(key, statement);
     }
     return statement;
+  }
+
+  /** Environment rows of a query over `ENVIRONMENT_COLUMNS`. */
+  private rows(sql: string, ...params: unknown[]): EnvironmentRow[] {
+    return (this.stmt(sql, true).all(...params) as unknown[][]).map(rowFromValues);
+  }
+
+  private row(sql: string, ...params: unknown[]): EnvironmentRow | undefined {
+    const values = this.stmt(sql, true).get(...params) as unknown[] | undefined;
+    return values ? rowFromValues(values) : undefined;
   }
 }
 

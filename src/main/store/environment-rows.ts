@@ -80,6 +80,43 @@ export const ENVIRONMENT_COLUMNS = [
   "deleted_at",
 ].join(", ");
 
+/**
+ * The row of a raw statement over `ENVIRONMENT_COLUMNS`: the driver's arrays are much cheaper to fetch than its
+ * objects, and a fixed-shape literal is cheap to build, which matters for the list of every environment.
+ */
+export function rowFromValues(values: unknown[]): EnvironmentRow {
+  return {
+    id: values[0] as string,
+    owner_user_id: values[1] as string | null,
+    name: values[2] as string,
+    notes: values[3] as string,
+    tags_json: values[4] as string,
+    metadata_json: values[5] as string,
+    login_password_secret_ref: values[6] as string | null,
+    status: values[7] as string,
+    profile_id: values[8] as string,
+    browser_build_id: values[9] as string | null,
+    start_urls_json: values[10] as string,
+    locale: values[11] as string,
+    timezone_mode: values[12] as string,
+    timezone_id: values[13] as string | null,
+    geolocation_mode: values[14] as string,
+    latitude: values[15] as number | null,
+    longitude: values[16] as number | null,
+    screen_preset: values[17] as string,
+    user_agent_mode: values[18] as string,
+    custom_user_agent: values[19] as string | null,
+    webrtc_policy: values[20] as string,
+    proxy_id: values[21] as string | null,
+    created_at: values[22] as string,
+    updated_at: values[23] as string,
+    last_opened_at: values[24] as string | null,
+    last_exit_reason: values[25] as string | null,
+    revision: values[26] as number,
+    deleted_at: values[27] as string | null,
+  };
+}
+
 /** A stored JSON column that cannot be read as what it should hold. */
 export class StoredValueError extends Error {
   override readonly name = "StoredValueError";
