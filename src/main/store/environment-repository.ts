@@ -520,9 +520,9 @@ export class EnvironmentRepository {
    * delete-and-insert, so the lock, change log, recycle-bin entry, extensions and saved pages stay attached.
    */
   mergeCloud(rawRecord: unknown): Environment {
-    const record = this.normalizeTimes(validate(EnvironmentSchema, rawRecord));
+    const checked = validate(EnvironmentSchema, rawRecord);
     const owner = this.currentOwnerId();
-    const stored = this.row(`SELECT ${ENVIRONMENT_COLUMNS} FROM environments WHERE id = ?`, record.id);
+    const stored = this.row(`SELECT ${ENVIRONMENT_COLUMNS} FROM environments WHERE id = ?`, checked.id);
     if (stored?.owner_user_id && stored.owner_user_id !== owner) {
       throw new Error("Cloud environment ID conflicts with another local account");
     }
@@ -531,6 +531,7 @@ export class EnvironmentRepository {
     const visible = stored && stored.owner_user_id === owner && stored.deleted_at === null ? stored : undefined;
     if (visible && RUNNING.has(visible.status)) return this.toEnvironment(visible);
 
+    const record = this.normalizeTimes(checked);
     const buildId = record.browserBuildId !== null && this.buildInstalled(record.browserBuildId) ? record.browserBuildId : null;
     const status = record.status === "archived" ? "archived" : "closed";
     const metadata: Metadata = {
