@@ -50,10 +50,12 @@ export function readBytes(socket: Socket, length: number): Promise<Buffer> {
       cleanup();
       reject(new Error(SOCKS_CLOSED_MESSAGE));
     };
-    socket.on("data", onData);
     socket.once("error", onError);
     socket.once("end", onClosed);
     socket.once("close", onClosed);
+    socket.on("data", onData);
+    // A data listener alone does not restart a stream that an earlier read paused.
+    socket.resume();
   });
 }
 
