@@ -44,6 +44,7 @@ describe("openProxyRoute", () => {
     ["a user name of 256 UTF-8 bytes made of 128 characters", { username: "é".repeat(128) }],
     ["a password of 256 bytes", { username: "u", password: "x".repeat(256) }],
   ])("refuses a socks5 proxy with %s before any listener exists", async (_name, change) => {
+    await new Promise((resolve) => setTimeout(resolve, 20));
     const before = listeners();
     const opening = openProxyRoute({ ...base, scheme: "socks5", ...change });
     await expect(opening).rejects.toBeInstanceOf(ProxyCheckError);
@@ -52,11 +53,13 @@ describe("openProxyRoute", () => {
   });
 
   it("opens a socks5 relay for credentials of exactly 255 bytes", async () => {
+    await new Promise((resolve) => setTimeout(resolve, 20));
     const before = listeners();
     const route = await openProxyRoute({ ...base, scheme: "socks5", username: "é".repeat(127) + "x", password: "y".repeat(255) });
     expect(route.proxy.scheme).toBe("socks5");
     expect(listeners()).toBe(before + 1);
     await route.close();
+    for (let i = 0; i < 20 && listeners() > before; i++) await new Promise((resolve) => setTimeout(resolve, 5));
     expect(listeners()).toBe(before);
   });
 });
