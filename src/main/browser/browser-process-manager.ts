@@ -63,6 +63,7 @@ export interface ManagedLocks {
 
 export interface ManagedProfiles {
   ensure(profileId: string): string;
+  resolve(profileId: string): string;
 }
 
 export interface ManagedLauncher {
@@ -220,7 +221,7 @@ export class BrowserProcessManager {
   private endOrphanBrowser(environment: Environment, pid: number): void {
     let ended = false;
     try {
-      const profileDir = this.profiles.ensure(environment.profileId);
+      const profileDir = this.profiles.resolve(environment.profileId);
       ended = this.orphanBrowsers?.endIfBrowserOfProfile(pid, profileDir) ?? false;
     } catch {
       ended = false;
