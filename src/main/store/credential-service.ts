@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import type { Statement } from "better-sqlite3";
 import type { Database } from "./database.js";
 
 /** The fixed failure text; the login screen recognises "credential encryption unavailable" in it. */
@@ -25,6 +26,10 @@ export interface CredentialServiceOptions {
 export class CredentialService {
   private readonly now: () => Date;
   private readonly newId: () => string;
+  // Prepared on first use and kept: preparing is most of the cost of a read, and a list reads many.
+  private upsertStatement: Statement<[string, Buffer, string, string]> | null = null;
+  private readStatement: Statement<[string], Buffer> | null = null;
+  private deleteStatement: Statement<[string]> | null = null;
 
   constructor(
     private readonly database: Database,
@@ -42,26 +47,27 @@ export class CredentialService {
     const bytes = this.protector.encrypt(value);
     const blob = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const at = this.now().toISOString();
-    this.database
-      .prepare(
-        `INSERT INTO secrets (id, encrypted_value, created_at, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (id) DO UPDATE SET encrypted_value = excluded.encrypted_value, updated_at = excluded.updated_at`,
-      )
-      .run(ref, blob, at, at);
+    this.upsertStatement ??= this.database.prepare(
+      `INSERT INTO secrets (id, encrypted_value, created_at, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET encrypted_value = excluded.encrypted_value, updated_at = excluded.updated_at`,
+    );
+    this.upsertStatement.run(ref, blob, at, at);
     return ref;
   }
 
   /** The decrypted value, or null when no secret has that reference. */
   read(ref: string): string | null {
-    const bytes = this.database.prepare("SELECT encrypted_value FROM secrets WHERE id = ?").pluck().get(ref) as
-      | Buffer
-      | undefined;
+    this.readStatement ??= this.database
+      .prepare<[string], Buffer>("SELECT encrypted_value FROM secrets WHERE id = ?")
+      .pluck();
+    const bytes = this.readStatement.get(ref);
     if (bytes === undefined) return null;
     return this.protector.decrypt(bytes);
   }
 
   /** Removes the secret; a missing one is no error. */
   delete(ref: string): void {
-    this.database.prepare("DELETE FROM secrets WHERE id = ?").run(ref);
+    this.deleteStatement ??= this.database.prepare<[string]>("DELETE FROM secrets WHERE id = ?");
+    this.deleteStatement.run(ref);
   }
 }
