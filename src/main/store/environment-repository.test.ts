@@ -356,6 +356,16 @@ describe("updateConfiguration", () => {
     expect(changes(f.db, env.id)[1]).toEqual(["webrtcPolicy", "proxyId", "boundIpName"]);
   });
 
+  it.each(["", "   ", "\n", "\t \r\n"])("sets the bound name in a metadata text of %j, which reads as empty", (text) => {
+    const f = setup();
+    const proxy = addProxy(f.db, "edge");
+    const env = f.repo.create({ name: "e" });
+    f.db.prepare("UPDATE environments SET metadata_json = ? WHERE id = ?").run(text, env.id);
+    const updated = f.repo.updateConfiguration(configInput(f.repo.get(env.id)!, { proxyId: proxy }));
+    expect(updated).toMatchObject({ proxyId: proxy, boundIpName: "edge" });
+    expect(JSON.parse(row(f.db, env.id).metadata_json as string)).toEqual({ boundIpName: "edge" });
+  });
+
   it("writes a no-op update: new time and revision, no change row", () => {
     const f = setup();
     const env = f.repo.create({ name: "e" });
@@ -645,6 +655,16 @@ describe("copy and archive", () => {
     expect(row(f.db, copy.id).login_password_secret_ref).not.toBe(row(f.db, src.id).login_password_secret_ref);
     expect(f.repo.loadBrowserSession(copy.id)).toEqual({ urls: [], activeUrl: null });
     expect(f.repo.listChanges(copy.id)).toEqual([]);
+  });
+
+  it("refuses to copy a password it cannot decrypt instead of dropping it", () => {
+    const f = setup();
+    const src = f.repo.create({ name: "src", loginPassword: "pw" });
+    f.protector.available = false;
+    expect(() => f.repo.copy(src.id)).toThrow(CREDENTIAL_ENCRYPTION_UNAVAILABLE);
+    expect(count(f.db, "environments")).toBe(1);
+    f.protector.available = true;
+    expect(f.repo.copy(src.id)).toMatchObject({ loginPassword: "pw", hasLoginPassword: true });
   });
 
   it("refuses a copy whose name would pass 80 characters", () => {

@@ -273,17 +273,21 @@ export class EnvironmentRepository {
   copy(id: string): Environment {
     return this.database.transaction(() => {
       const source = this.require(id);
+      // A stored password that cannot be decrypted reads as ""; the copy must fail rather than silently lack it.
+      const loginPassword =
+        source.hasLoginPassword && source.loginPassword === "" ? this.revealLoginPassword(id) : source.loginPassword;
       const created = this.create({
         name: `${source.name} 副本`,
         notes: source.notes,
         tags: source.tags,
         loginAccount: source.loginAccount,
-        loginPassword: source.loginPassword,
+        loginPassword,
         platform: source.platform,
         group: source.group,
       });
       return this.mergeCloud({
         ...source,
+        loginPassword,
         id: created.id,
         name: created.name,
         profileId: created.profileId,
@@ -338,11 +342,13 @@ export class EnvironmentRepository {
     const owner = this.currentOwnerId();
 
     this.database.transaction(() => {
+      // Reading the record has already refused metadata that is neither blank nor a JSON object, so a text that
+      // is not valid JSON here is a blank one (SQLite's trim() would miss tabs and line breaks).
       this.stmt(
         `UPDATE environments SET browser_build_id = ?, start_urls_json = ?, locale = ?, timezone_mode = ?,
            timezone_id = ?, geolocation_mode = ?, latitude = ?, longitude = ?, screen_preset = ?, user_agent_mode = ?,
            custom_user_agent = ?, webrtc_policy = ?, proxy_id = ?,
-           metadata_json = json_set(CASE WHEN trim(metadata_json) = '' THEN '{}' ELSE metadata_json END,
+           metadata_json = json_set(CASE WHEN json_valid(metadata_json) THEN metadata_json ELSE '{}' END,
              '$.boundIpName', ?),
            updated_at = ?, revision = revision + 1
          WHERE id = ? AND owner_user_id = ?`,
