@@ -69,5 +69,7 @@ export function displayTextOfValue(value: CellValue | unknown, numFmt: string | 
 /** A cell's shown text with surrounding white space removed (the contract's trimming rule); an empty or missing cell is "". */
 export function cellText(cell: Cell | undefined): string {
   if (!cell) return "";
+  // exceljs gives a cell covered by a merged range the value of the range's first cell; the file stores it empty.
+  if (cell.isMerged && cell.master !== cell) return "";
   return trimText(displayTextOfValue(cell.value, cell.numFmt));
 }

@@ -205,6 +205,17 @@ describe("parseEnvironmentBatchFile: data rows", () => {
     expect(preview.errors[3].message).toBe(preview.errors[1].message);
   });
 
+  it("reads a cell covered by a merged range as empty, as the file stores it", async () => {
+    const workbook = workbookWith({});
+    const sheet = workbook.worksheets[0];
+    sheet.mergeCells("A2:B2");
+    sheet.getCell("A2").value = "店铺A";
+    sheet.getCell("F2").value = "ozon";
+    const preview = await parseEnvironmentBatchFile(await save(workbook));
+    expect(preview.rows).toMatchObject([{ name: "店铺A", notes: "" }]);
+    expect(preview.errors).toEqual([]);
+  });
+
   it("reads 100 rows and reports row 102 when a 101st row follows", async () => {
     const rows: Record<number, Cells> = {};
     for (let n = 2; n <= 102; n += 1) rows[n] = validRow(`店铺${n}`);
