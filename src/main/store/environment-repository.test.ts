@@ -863,12 +863,16 @@ describe("mergeCloud", () => {
     expect(row(f.db, env.id)).toMatchObject({ deleted_at: null, last_exit_reason: null });
   });
 
-  it("repairs a local row that no longer reads as a record", () => {
+  it.each([
+    ["start_urls_json", `'["not a url"]'`],
+    ["metadata_json", `'not json'`],
+  ])("repairs a local row whose %s no longer reads, keeping its password", (column, value) => {
     const f = setup();
-    const env = f.repo.create({ name: "e" });
-    f.db.prepare(`UPDATE environments SET start_urls_json = '["not a url"]' WHERE id = ?`).run(env.id);
-    expect(() => f.repo.get(env.id)).toThrow(SchemaValidationError);
-    expect(f.repo.mergeCloud(cloudCopy(env, { startUrls: [] })).startUrls).toEqual([]);
+    const env = f.repo.create({ name: "e", loginPassword: "pw" });
+    f.db.prepare(`UPDATE environments SET ${column} = ${value} WHERE id = ?`).run(env.id);
+    expect(() => f.repo.get(env.id)).toThrow();
+    const repaired = f.repo.mergeCloud(cloudCopy(env, { startUrls: [], loginPassword: "", hasLoginPassword: true }));
+    expect(repaired).toMatchObject({ startUrls: [], loginAccount: "", loginPassword: "pw" });
   });
 
   it("refuses a record that fails the schema", () => {

@@ -552,7 +552,8 @@ export class EnvironmentRepository {
       if (record.loginPassword !== "") {
         passwordRef = this.secretStore().save(record.loginPassword, passwordRef ?? undefined);
       } else if (record.hasLoginPassword) {
-        if (stored) passwordRef = this.moveLegacyPassword(passwordRef, parseMetadata(stored.metadata_json));
+        // Unreadable metadata holds no legacy password to move; the copy replaces it.
+        if (stored) passwordRef = this.moveLegacyPassword(passwordRef, readableMetadata(stored.metadata_json));
       } else {
         if (passwordRef) this.secretStore().delete(passwordRef);
         passwordRef = null;
@@ -825,3 +826,12 @@ export class EnvironmentRepository {
 }
 
 export const TEST_OWNER_ID = EnvironmentRepository.TEST_OWNER_ID;
+
+function readableMetadata(text: string): StoredMetadata {
+  try {
+    return parseMetadata(text);
+  } catch (error) {
+    if (error instanceof StoredValueError) return {};
+    throw error;
+  }
+}
