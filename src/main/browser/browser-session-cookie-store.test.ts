@@ -167,6 +167,13 @@ describe("BrowserSessionCookieStore", () => {
     expect(store.load(envId)).toEqual([]);
   });
 
+  it("drops invalid stored items at load and gives at most the first 512 valid ones", () => {
+    store.save(envId, [cookie()]);
+    const valid = Array.from({ length: 520 }, (_, i) => cookie({ name: `c${i}` }));
+    credentials.save(JSON.stringify([cookie({ expires: 7 }), null, ...valid.slice(0, 3), "x", ...valid.slice(3)]), ref()!);
+    expect(store.load(envId)).toEqual(valid.slice(0, 512));
+  });
+
   it("loads no cookies without a saved session or reference", () => {
     const other = repository.create({ name: "fresh" }).id;
     expect(store.load(other)).toEqual([]);

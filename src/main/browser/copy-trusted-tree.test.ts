@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -46,6 +47,14 @@ describe("copyTrustedTree", () => {
     expect(() => copyTrustedTree(source, join(tempDir(), "copy"))).toThrow(
       new Error("Extension symbolic links are not allowed"),
     );
+  });
+
+  it("skips entries that are neither files, folders nor links, without blocking on them", () => {
+    const source = sourceTree();
+    execFileSync("mkfifo", [join(source, "icons", "pipe")]);
+    const target = join(tempDir(), "copy");
+    copyTrustedTree(source, target, { maxFiles: 3, maxBytes: 200_007 });
+    expect(readdirSync(join(target, "icons")).sort()).toEqual(["a.png", "deep"]);
   });
 
   it.each([
