@@ -41,6 +41,11 @@ describe("redact", () => {
     ["a URL password holding @", "http://bob:p@ss@proxy.test:8080/", `http://bob:${R}@proxy.test:8080/`],
     ["a URL password holding /", "http://bob:pa/ss@proxy.test/x", `http://bob:${R}@proxy.test/x`],
     ["a URL password without user", "redis://:pw@127.0.0.1:6379", `redis://:${R}@127.0.0.1:6379`],
+    [
+      "a URL password after an address with a port",
+      '["http://h1:80/p","http://u:pw@h2/"]',
+      `["http://h1:80/p","http://u:${R}@h2/"]`,
+    ],
     ["Basic credentials", "Proxy-Authorization: Basic dXNlcjpwYXNz", `Proxy-Authorization: Basic ${R}`],
     ["a cookie header", "sent Cookie: sid=abc; theme=dark\nnext line", `sent Cookie: ${R}\nnext line`],
     ["a set-cookie header", "Set-Cookie: sid=abc; Path=/; HttpOnly", `Set-Cookie: ${R}`],
@@ -101,10 +106,14 @@ describe("redact", () => {
     expect(redact(JSON.parse('{"__proto__":{"password":"x"}}'))).toEqual(JSON.parse(`{"__proto__":{"password":"${R}"}}`));
   });
 
-  // Long texts (a page body in an error) must not make a pattern backtrack quadratically: this takes
-  // milliseconds, and the better part of a minute with a scheme pattern that may start inside a word.
-  it("scrubs long texts without secrets unchanged", { timeout: 5000 }, () => {
-    const long = `${"a".repeat(200_000)} ${"a.".repeat(100_000)} http://${"x".repeat(100_000)}`;
+  // Texts from outside (a page body or a reply quoted in an error) must not make a pattern rescan them from
+  // every possible start: each of these takes milliseconds, and minutes with a pattern that does.
+  it.each([
+    ["long words and a bare address", `${"a".repeat(1_000_000)} ${"a.".repeat(500_000)} http://${"x".repeat(500_000)}`],
+    ["a list of addresses with ports", '"http://h:80/p",'.repeat(80_000)],
+    ["JSON quoted inside a JSON text", '{\\"a\\":\\"b\\"}'.repeat(80_000)],
+    ["repeated header names", "cookie:".repeat(150_000)],
+  ])("scrubs long texts without secrets unchanged: %s", { timeout: 30_000 }, (_name, long) => {
     expect(redact(long)).toBe(long);
   });
 });

@@ -30,13 +30,16 @@ const SENSITIVE_KEY = /password|secret|cookie|authorization|token|credential|ses
 // A password in a URL's authority. It may hold "@" or "/" that were not percent-encoded, as pasted proxy
 // addresses often do, so it runs to the last "@" that is followed by a host (no further "@" before the
 // host ends). "?" and "#" end the search, so an address in a query string is not mistaken for a host.
-// The scheme starts only where a run of scheme characters starts, which keeps long texts linear.
-const URL_PASSWORD = /((?<![a-z0-9+.-])[a-z][a-z0-9+.-]*:\/\/[^:/@\s]*:)[^\s?#]+?(?=@[^\s@/?#]*(?:[/?#\s]|$))/gi;
+// The scheme starts only where a run of scheme characters starts, and the password never runs into the
+// next "://", so no part of a long text is searched from more than one start.
+const URL_PASSWORD =
+  /((?<![a-z0-9+.-])[a-z][a-z0-9+.-]*:\/\/[^:/@\s]*:)(?:(?!:\/\/)[^\s?#])+?(?=@[^\s@/?#]*(?:[/?#\s]|$))/gi;
 const ASSIGNMENT = /((?:password|secret|token|api[-_]?key|access[-_]?token|refresh[-_]?token|credential)=)[^&\s]+/gi;
 const BEARER = /(Bearer\s+)[a-z0-9._~+/=-]+/gi;
 const BASIC = /(\bBasic\s+)([a-z0-9+/]+={0,2})/gi;
 // A cookie header line ("Cookie: a=b; c=d", "Set-Cookie: sid=..."): the value runs to the end of the line.
-const COOKIE_HEADER = /(\b(?:set-)?cookie\s*:\s*)(?=[^\s=;,]+=)[^\r\n]+/gi;
+// A cookie name holds no ":", so the look-ahead stops at the next header name.
+const COOKIE_HEADER = /(\b(?:set-)?cookie\s*:\s*)(?=[^\s=;,:]+=)[^\r\n]+/gi;
 
 /** Basic credentials are base64 of "user:password"; plain words after "Basic" ("Basic authentication") are not. */
 function isBasicCredential(token: string): boolean {
@@ -75,7 +78,9 @@ function jsonValueEnd(text: string, start: number): number {
 function scrubJsonMembers(text: string): string {
   let out = "";
   let copied = 0;
-  const memberKey = /"((?:[^"\\]|\\.)*)"\s*:\s*/g;
+  // A key holds no backslash: a key that may hold escapes would, in JSON quoted inside a text, be searched
+  // from every escaped quote to the end of the text.
+  const memberKey = /"([^"\\]*)"\s*:\s*/g;
   for (let m = memberKey.exec(text); m !== null; m = memberKey.exec(text)) {
     if (!SENSITIVE_KEY.test(m[1])) continue;
     const valueStart = m.index + m[0].length;
