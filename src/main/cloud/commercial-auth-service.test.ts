@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { defaultRouteHandlers } from "../../../dev/cloud/route-handlers.js";
 import { OTHER_SELLER, SELLER, useCloudSession } from "../../test-support/cloud-session.js";
 import { LocalDataProtector } from "../platform/local-data-protector.js";
 import { CredentialService } from "../store/credential-service.js";
@@ -312,10 +313,18 @@ describe("status refresh", () => {
   it("ignores a late user-information reply of an account that was replaced meanwhile", async () => {
     const { cloud, db, signedIn } = await session();
     const auth = await signedIn();
-    cloud.injectFault({ route: "userInfo", delayMs: 300 });
+    // The first seller's reply is held back until the second seller has signed in.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const userInfo = defaultRouteHandlers().userInfo;
+    cloud.setHandler("userInfo", async (context) => {
+      if (context.user?.userId === SELLER.userId) await held;
+      return userInfo(context);
+    });
     const refresh = auth.refreshStatus();
     await cloud.waitForRequests("userInfo", 2);
     await auth.login(OTHER_SELLER.account, OTHER_SELLER.password);
+    release();
     await expect(refresh).resolves.toMatchObject({ authenticated: true, user: { id: "10002" } });
     expect(auth.currentUserId()).toBe("10002");
     expect(JSON.parse(settingRow(db, STATE_KEY)!).kelvoUserId).toBe("10002");

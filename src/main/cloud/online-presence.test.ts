@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { SELLER, useCloudSession } from "../../test-support/cloud-session.js";
 import type { Database } from "../store/database.js";
 import { STATE_KEY } from "./commercial-auth-service.js";
+import { type CommercialHttpClient, createFetchHttpClient } from "./commercial-http-client.js";
+import { routes } from "./commercial-routes.js";
 
 const session = useCloudSession();
 
@@ -35,7 +37,17 @@ describe("presence heartbeat", () => {
     // Only the heartbeat's repeating timer is faked; the HTTP traffic to the stand-in stays real.
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const { cloud, signedIn } = await session();
-    const auth = await signedIn(SELLER, { intervalMs });
+    // Counts presence replies the client has read; what follows the read is synchronous bookkeeping.
+    let repliesRead = 0;
+    const real = createFetchHttpClient();
+    const http: CommercialHttpClient = {
+      async request(address, options) {
+        const response = await real.request(address, options);
+        if (!address.endsWith(routes.onlineHeartbeat)) return response;
+        return { ok: response.ok, status: response.status, json: () => response.json().finally(() => void repliesRead++) };
+      },
+    };
+    const auth = await signedIn(SELLER, { intervalMs, http });
     const reports = () => cloud.requestsFor("onlineHeartbeat");
 
     vi.advanceTimersByTime(periodMs - 1);
@@ -44,7 +56,7 @@ describe("presence heartbeat", () => {
     vi.advanceTimersByTime(1);
     await cloud.waitForRequests("onlineHeartbeat", 1);
     // Let the first report finish, or the next tick would join it.
-    await until(() => cloud.state.presence.get("10001")?.get(auth.currentDeviceId())?.reports === 1);
+    await until(() => repliesRead === 1, 10_000);
     await settle();
     vi.advanceTimersByTime(periodMs);
     await cloud.waitForRequests("onlineHeartbeat", 2);
