@@ -28,6 +28,11 @@ export async function startLoopbackSite(host: "127.0.0.1" | "::1" = "127.0.0.1")
       // one cookie without expiry and one that lasts an hour
       res.setHeader("set-cookie", ["session-only=s; Path=/", "persistent=p; Path=/; Max-Age=3600"]);
     }
+    if (req.url === "/download") {
+      res.writeHead(200, { "content-type": "text/plain", "content-disposition": 'attachment; filename="report.txt"' });
+      res.end("downloaded body");
+      return;
+    }
     if (req.url === "/favicon.ico") {
       res.writeHead(404).end();
       return;

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
@@ -317,6 +317,19 @@ describe("launching a real Chromium", () => {
     } as unknown as BrowserSessionState;
     const session = await launched(makeLauncher().launch(tempDir(), browserTestEnvironment(), null, [], restored));
     expect(session.context.pages().map((page) => page.url())).toEqual([`${v4.origin}/from-cloud`]);
+  });
+
+  it("saves downloads into the given download folder", async () => {
+    const v4 = await site();
+    const downloads = tempDir();
+    const session = await launched(
+      makeLauncher().launch(tempDir(), browserTestEnvironment({ startUrls: [`${v4.origin}/page`] }), null, [], undefined, undefined, downloads),
+    );
+    await session.context.pages()[0].evaluate(() => { window.location.href = "/download"; });
+    const saved = join(downloads, "report.txt");
+    const deadline = Date.now() + 10_000;
+    while (!existsSync(saved) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(readFileSync(saved, "utf8")).toBe("downloaded body");
   });
 
   it("reaches a loopback site through the relay of a proxy with credentials and closes the relay with the session", async () => {

@@ -312,9 +312,9 @@ export class NativeChromiumLauncher {
     const browser = await chromium.connectOverCDP(endpoint, { timeout, noDefaults: true });
     if (!downloadDir) return browser;
     try {
+      // The behaviour lasts only while its protocol session is attached: it stays open with the connection.
       const session = await browser.newBrowserCDPSession();
       await session.send("Browser.setDownloadBehavior", { behavior: "allow", downloadPath: downloadDir });
-      await session.detach().catch(() => {});
       return browser;
     } catch (error) {
       await browser.close().catch(() => {});
