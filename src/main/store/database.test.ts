@@ -397,6 +397,31 @@ describe("constraints and cascades", () => {
     }
   });
 
+  const listed: Array<[string, (db: Database, id: string, value: string) => void, string[]]> = [
+    ["status", (db, id, v) => insertEnvironment(db, id, { status: v }), ["closed", "opening", "open", "closing", "error", "archived"]],
+    ["timezone_mode", (db, id, v) => insertEnvironment(db, id, { timezone_mode: v }), ["system", "fixed"]],
+    ["geolocation_mode", (db, id, v) => insertEnvironment(db, id, { geolocation_mode: v }), ["ask", "deny", "fixed"]],
+    ["user_agent_mode", (db, id, v) => insertEnvironment(db, id, { user_agent_mode: v }), ["browser-default", "custom"]],
+    ["webrtc_policy", (db, id, v) => insertEnvironment(db, id, { webrtc_policy: v }), ["browser-default", "disable-non-proxied-udp"]],
+    ["scheme", (db, id, v) => insertProxy(db, id, { scheme: v }), ["http", "https", "socks5"]],
+    ["last_check_status", (db, id, v) => insertProxy(db, id, { last_check_status: v }), ["success", "failed", "unknown"]],
+    ["level", (db, id, v) => db.prepare("INSERT INTO diagnostic_events VALUES (?, ?, 'x', '{}', ?)").run(id, v, T), ["info", "warn", "error"]],
+    [
+      "browser_builds.status",
+      (db, id, v) => db.prepare("INSERT INTO browser_builds (id, version, platform, architecture, executable_path, sha256, installed_at, status) VALUES (?, '1', 'l', 'x', '/', 'h', ?, ?)").run(id, T, v),
+      ["installed", "active", "rollback"],
+    ],
+  ];
+
+  it.each(listed)("accepts every listed value of %s", (_column, write, values) => {
+    const db = fresh();
+    try {
+      values.forEach((value, i) => write(db, `row-${i}`, value));
+    } finally {
+      db.close();
+    }
+  });
+
   it("accepts what the constraints allow: null check fields, edge ports, one group name per owner", () => {
     const db = fresh();
     try {
