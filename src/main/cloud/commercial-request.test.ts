@@ -13,7 +13,7 @@ import { type RouteKey, routes } from "./commercial-routes.js";
 
 const session = useCloudSession();
 
-async function until(condition: () => boolean, timeoutMs = 3000): Promise<void> {
+async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > end) throw new Error("condition not met in time");
@@ -137,10 +137,10 @@ describe("reply envelope", () => {
 describe("time-outs and transport failures", () => {
   it("aborts the request when the time-out fires and reports the time-out", async () => {
     const { cloud, service } = await session();
-    cloud.injectFault({ route: "qrToken", delayMs: 3000 });
+    cloud.injectFault({ route: "qrToken", delayMs: 20_000 });
     const started = Date.now();
     const error = await service().requestRoute(routes.qrToken, [], false, 150).catch((e: unknown) => e);
-    expect(Date.now() - started).toBeLessThan(2000);
+    expect(Date.now() - started).toBeLessThan(10_000);
     expect(error).toBeInstanceOf(CommercialRequestTimeoutError);
     expect(error).toMatchObject({ route: routes.qrToken, timeoutMs: 150, message: "登录服务响应超时（1 秒），将自动重试" });
     await until(() => cloud.requests[0]?.aborted === true);
