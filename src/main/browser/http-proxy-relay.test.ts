@@ -222,6 +222,13 @@ describe("HTTP relay against tinyproxy", () => {
     const trusted = await relay(proxyFor(stunnel.port, { scheme: "https" }), { ca: certs.ca });
     expect((await viaRelay(trusted.proxy.port, `http://127.0.0.1:${origin.port}/tls`)).body).toBe("origin saw GET /tls");
 
+    const tunnel = await rawConnect(trusted.proxy.port);
+    tunnel.socket.write(`CONNECT 127.0.0.1:${echo.port} HTTP/1.1\r\n\r\n`);
+    await tunnel.read("HTTP/1.1 200 Connection Established\r\n\r\n".length);
+    tunnel.socket.write("over tls");
+    expect((await tunnel.read(8)).toString()).toBe("over tls");
+    tunnel.socket.destroy();
+
     const untrusted = await relay(proxyFor(stunnel.port, { scheme: "https" }));
     expect((await viaRelay(untrusted.proxy.port, `http://127.0.0.1:${origin.port}/`)).status).toBe(502);
     expect(untrusted.failure()?.code).toBe("TLS_FAILED");
@@ -381,9 +388,7 @@ describe("HTTP relay faults and exact replies", () => {
     expect(answer.toString()).toBe("HTTP/1.1 200 Connection Established\r\n\r\n");
     const received = up.seen.at(-1) as http.IncomingMessage;
     expect(received.url).toBe(target);
-    // Node's client adds its own "connection: close"; nothing of the browser's passes.
-    expect(Object.keys(received.headers).sort()).toEqual(["connection", "host", "proxy-authorization"]);
-    expect(received.headers.connection).toBe("close");
+    expect(Object.keys(received.headers).sort()).toEqual(["host", "proxy-authorization"]);
     expect(received.headers.host).toBe(target);
   });
 
@@ -407,6 +412,16 @@ describe("HTTP relay faults and exact replies", () => {
       message: "代理拒绝建立连接（HTTP 403），请检查服务商的目标站点和端口限制。",
       retryOtherEndpoint: true,
     });
+  });
+
+  it.each<[string, (socket: net.Socket) => void, string]>([
+    ["closes without an answer", (socket) => socket.destroy(), "CONNECTION_RESET"],
+    ["answers something that is not HTTP", (socket) => socket.end("SSH-2.0-OpenSSH\r\n\r\n"), "CHECK_FAILED"],
+  ])("answers the raw 502 to a CONNECT whose upstream %s", async (_name, answer, code) => {
+    const up = await upstream({ connect: (_r, socket) => answer(socket) });
+    const route = await relay(proxyFor(up.port));
+    expect((await rawExchange(route.proxy.port, "CONNECT site.test:443 HTTP/1.1\r\n\r\n")).toString()).toBe(RAW_502);
+    expect(route.failure()?.code).toBe(code);
   });
 
   it("relays an upgrade with the exact 101 head and then the bytes both ways", async () => {

@@ -1,7 +1,8 @@
 import http from "node:http";
 import https from "node:https";
 import type { Duplex } from "node:stream";
-import type { Socket } from "node:net";
+import net, { type Socket } from "node:net";
+import tls from "node:tls";
 import type { SecureContextOptions } from "node:tls";
 import type { RuntimeProxy } from "../store/runtime-proxy.js";
 import { ProxyCheckError, describeProxyCheckError } from "./proxy-check-error.js";
@@ -103,6 +104,7 @@ export function unbracketHost(host: string): string {
 const RAW_400 = "HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n";
 const RAW_502 = "HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\nContent-Length: 0\r\n\r\n";
 const RAW_200_TUNNEL = "HTTP/1.1 200 Connection Established\r\n\r\n";
+const MAX_ANSWER_HEAD = 64 * 1024;
 
 /**
  * Opens a loopback HTTP proxy that asks its client for nothing and forwards every request and tunnel
@@ -325,24 +327,73 @@ class HttpProxyRelay {
       socket.end(RAW_400);
       return;
     }
-    const { request: up, end } = this.upstreamRequest("CONNECT", authority, { host: authority }, "tunnel");
-    up.end();
-    socket.once("close", () => up.destroy());
-    up.on("error", (error) => {
-      end();
+    // Written on the socket itself: the answer is only a status line to read, and skipping the
+    // HTTP client's machinery halves the tunnel set-up time.
+    const host = unbracketHost(this.upstream.host);
+    const up: Socket =
+      this.upstream.scheme === "https"
+        ? tls.connect({ host, port: this.upstream.port, servername: net.isIP(host) ? undefined : host, ca: this.options.ca })
+        : net.connect({ host, port: this.upstream.port });
+    this.track(up);
+    up.setNoDelay(true);
+    let answered = false;
+    const timer = setTimeout(
+      () => up.destroy(new ProxyCheckError("TIMEOUT", CONNECT_TIMEOUT_MESSAGE)),
+      this.tunnelAnswerMs,
+    );
+    timer.unref();
+    const settle = () => {
+      answered = true;
+      clearTimeout(timer);
+      up.removeListener("data", onData);
+      up.removeListener("error", fail);
+      up.removeListener("close", onEarlyClose);
+    };
+    const fail = (error: unknown) => {
+      if (answered) return;
+      settle();
+      up.destroy();
       this.failSocket(socket, error);
-    });
-    up.once("connect", (upRes: http.IncomingMessage, upSocket: Socket, upHead: Buffer) => {
-      end();
-      if (upRes.statusCode !== 200) {
-        upSocket.destroy();
-        this.failSocket(socket, rejected(upRes.statusCode ?? 502));
+    };
+    const onEarlyClose = () => fail(new Error("socket hang up"));
+    let buffered = Buffer.alloc(0);
+    const onData = (chunk: Buffer) => {
+      buffered = buffered.length === 0 ? chunk : Buffer.concat([buffered, chunk]);
+      const headEnd = buffered.indexOf("\r\n\r\n");
+      if (headEnd < 0) {
+        if (buffered.length > MAX_ANSWER_HEAD) fail(new Error("Parse Error: proxy answer head too large"));
+        return;
+      }
+      const status = /^HTTP\/1\.[01] (\d{3})[ \r]/.exec(buffered.subarray(0, Math.min(headEnd + 2, 256)).toString("latin1"));
+      if (!status) {
+        fail(new Error("Parse Error: the proxy did not answer with HTTP"));
+        return;
+      }
+      settle();
+      up.pause();
+      const code = Number(status[1]);
+      if (code !== 200) {
+        up.destroy();
+        this.failSocket(socket, rejected(code));
+        return;
+      }
+      if (socket.destroyed || this.closing) {
+        up.destroy();
         return;
       }
       this.succeed();
       socket.write(RAW_200_TUNNEL);
-      tunnel(socket, upSocket, head, upHead);
+      tunnel(socket, up, head, buffered.subarray(headEnd + 4));
+    };
+    socket.once("close", () => {
+      if (answered) return;
+      settle();
+      up.destroy();
     });
+    up.on("data", onData);
+    up.on("error", fail);
+    up.once("close", onEarlyClose);
+    up.write(`CONNECT ${authority} HTTP/1.1\r\nhost: ${authority}\r\nproxy-authorization: ${this.authorization}\r\n\r\n`);
   }
 
   private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
