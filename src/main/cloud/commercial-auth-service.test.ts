@@ -140,6 +140,32 @@ describe("password login", () => {
   });
 });
 
+describe("accepting a login withdrawn by its currency test", () => {
+  it.each([
+    ["before anything is stored", "start"],
+    ["while the user information is on its way", "userInfo"],
+  ] as const)("withdrawn %s: not accepted, nothing kept", async (_, withdrawAt) => {
+    const { cloud, db, service } = await session();
+    const auth = service();
+    let current = withdrawAt !== "start";
+    const userInfo = defaultRouteHandlers().userInfo;
+    cloud.setHandler("userInfo", (context) => {
+      current = false;
+      return userInfo(context);
+    });
+    const token = cloud.state.issueToken(SELLER.userId);
+    const login = { token, userId: SELLER.userId, user: SELLER_USER };
+
+    await expect(auth.acceptLogin(login, () => current)).resolves.toBe(false);
+    expect(auth.status()).toMatchObject({ authenticated: false, user: null });
+    expect(settingRow(db, STATE_KEY)).toBeUndefined();
+    expect(secretCount(db)).toBe(0);
+    // A login that got as far as the cloud is signed out there again.
+    expect(presenceFlags(cloud.requestsFor("onlineHeartbeat"))).toEqual(withdrawAt === "start" ? [] : ["1"]);
+    expect(cloud.requestsFor("userInfo")).toHaveLength(withdrawAt === "start" ? 0 : 1);
+  });
+});
+
 describe("restore at start", () => {
   it("restores a saved login, sends one online report and starts the heartbeat", async () => {
     const { cloud, signedIn, service } = await session();
