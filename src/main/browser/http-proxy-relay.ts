@@ -356,7 +356,7 @@ class HttpProxyRelay {
       this.failSocket(socket, error);
     };
     const onEarlyClose = () => fail(new Error("socket hang up"));
-    let buffered = Buffer.alloc(0);
+    let buffered: Buffer = Buffer.alloc(0);
     const onData = (chunk: Buffer) => {
       buffered = buffered.length === 0 ? chunk : Buffer.concat([buffered, chunk]);
       const headEnd = buffered.indexOf("\r\n\r\n");
