@@ -271,6 +271,7 @@ class HttpProxyRelay {
       "forward",
     );
     let replyClosed = false;
+    res.on("error", () => {});
     res.once("close", () => {
       replyClosed = true;
       up.destroy();
