@@ -1,4 +1,4 @@
-import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from "node:http";
+import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 
 export interface RecordedRequest {
@@ -44,55 +44,4 @@ export async function startLoopbackSite(host: "127.0.0.1" | "::1" = "127.0.0.1")
   const { port } = server.address() as AddressInfo;
   const hostText = host.includes(":") ? `[${host}]` : host;
   return { origin: `http://${hostText}:${port}`, port, requests, close: () => closeServer(server) };
-}
-
-export interface BasicAuthProxy {
-  port: number;
-  /** Proxy-Authorization values seen, in order. */
-  authorizations: Array<string | undefined>;
-  close(): Promise<void>;
-}
-
-/**
- * A plain-HTTP forward proxy on 127.0.0.1 that demands Basic credentials (407 otherwise). With `refuseAll` it
- * answers every request with 407, as a proxy does whose account was refused.
- */
-export async function startBasicAuthProxy(
-  username: string,
-  password: string,
-  options: { refuseAll?: boolean } = {},
-): Promise<BasicAuthProxy> {
-  const expected = `Basic ${Buffer.from(`${username}:${password}`, "utf8").toString("base64")}`;
-  const authorizations: Array<string | undefined> = [];
-  const server = createServer((req, res) => {
-    const authorization = req.headers["proxy-authorization"];
-    authorizations.push(authorization);
-    if (options.refuseAll || authorization !== expected) {
-      res.writeHead(407, { "proxy-authenticate": 'Basic realm="test"' }).end();
-      return;
-    }
-    const target = new URL(req.url ?? "");
-    const headers = { ...req.headers };
-    delete headers["proxy-authorization"];
-    delete headers["proxy-connection"];
-    const upstream = httpRequest(
-      { host: target.hostname.replace(/^\[|\]$/g, ""), port: target.port, path: target.pathname + target.search, method: req.method, headers },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    upstream.on("error", () => res.writeHead(502).end());
-    req.pipe(upstream);
-  });
-  server.on("connect", (_req, socket) => {
-    socket.end(
-      options.refuseAll
-        ? 'HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="test"\r\n\r\n'
-        : "HTTP/1.1 405 Method Not Allowed\r\n\r\n",
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
-  const { port } = server.address() as AddressInfo;
-  return { port, authorizations, close: () => closeServer(server) };
 }

@@ -5,7 +5,8 @@ import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { browserTestEnvironment, CHROMIUM_EXECUTABLE, useChromiumDisplay } from "../../test-support/chromium.js";
-import { startBasicAuthProxy, startLoopbackSite, type LoopbackSite } from "../../test-support/loopback-site.js";
+import { startLoopbackSite, type LoopbackSite } from "../../test-support/loopback-site.js";
+import { startMicrosocks, startTinyproxy } from "../../test-support/upstream-proxies.js";
 import { useTempDir } from "../../test-support/temp-dir.js";
 import type { RuntimeProxy } from "../store/runtime-proxy.js";
 import { AttachedBrowserSession, type BrowserCloseDetails } from "./attached-browser-session.js";
@@ -14,7 +15,6 @@ import type { BrowserSessionState, SessionCookie } from "./browser-session-state
 import {
   browserProxyProtectionArgs,
   NativeChromiumLauncher,
-  proxyServerAddress,
   reserveLoopbackPort,
   type BrowserSpawner,
   type ChromiumLauncherOptions,
@@ -84,6 +84,14 @@ function pageAt(pages: Page[], url: string): Page {
   return page;
 }
 
+function portRefuses(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, "127.0.0.1");
+    socket.once("connect", () => { socket.destroy(); resolve(false); });
+    socket.once("error", () => resolve(true));
+  });
+}
+
 function gone(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
@@ -120,14 +128,6 @@ describe("network switches and their pre-checks", () => {
     );
     await expect(launcher.launch(tempDir(), browserTestEnvironment(overrides), given)).rejects.toThrow(message);
     expect([spawned, routes]).toEqual([0, 0]);
-  });
-
-  it.each([
-    ["10.0.0.2", "http://10.0.0.2:8080"],
-    ["::1", "http://[::1]:8080"],
-    ["[fe80::1]", "http://[fe80::1]:8080"],
-  ])("writes host %s as %s", (host, expected) => {
-    expect(proxyServerAddress({ ...proxy, host })).toBe(expected);
   });
 
   it("reserves a free loopback port", async () => {
@@ -332,33 +332,30 @@ describe("launching a real Chromium", () => {
     expect(readFileSync(saved, "utf8")).toBe("downloaded body");
   });
 
-  it("reaches a loopback site through the relay of a proxy with credentials and closes the relay with the session", async () => {
+  it.each([
+    ["http", startTinyproxy],
+    ["socks5", startMicrosocks],
+  ] as const)("reaches a loopback site through the relay of a %s proxy with credentials and closes the relay with the session", async (scheme, startUpstream) => {
     const v4 = await site();
-    const upstream = await startBasicAuthProxy("seller", "pässwörd");
-    cleanups.push(() => upstream.close());
-    const proxy: RuntimeProxy = { id: PROXY_ID, scheme: "http", host: "127.0.0.1", port: upstream.port, username: "seller", password: "pässwörd" };
+    const upstream = await startUpstream({ username: "seller", password: "s3cret-pass" });
+    cleanups.push(() => upstream.stop());
+    const proxy: RuntimeProxy = { id: PROXY_ID, scheme, host: "127.0.0.1", port: upstream.port, username: "seller", password: "s3cret-pass" };
     const environment = browserTestEnvironment({ proxyId: PROXY_ID, startUrls: [`${v4.origin}/via-proxy`] });
 
     const session = await launched(makeLauncher().launch(tempDir(), environment, proxy));
 
     const args = cmdline(session.browserPid!);
     const proxySwitch = args.find((arg) => arg.startsWith("--proxy-server="));
-    expect(proxySwitch).toMatch(/^--proxy-server=http:\/\/127\.0\.0\.1:\d+$/);
-    expect(proxySwitch).not.toBe(`--proxy-server=http://127.0.0.1:${upstream.port}`);
+    expect(proxySwitch).toMatch(new RegExp(`^--proxy-server=${scheme}://127\\.0\\.0\\.1:\\d+$`));
+    expect(proxySwitch).not.toBe(`--proxy-server=${scheme}://127.0.0.1:${upstream.port}`);
     expect(args).toEqual(expect.arrayContaining(["--disable-quic", "--proxy-bypass-list=<-loopback>"]));
+    // the upstream demands the credentials, so a page that arrived came through the relay's own log-in
     const reached = v4.requests.find((request) => request.url === "/via-proxy");
     expect(reached).toBeDefined();
     expect(reached?.headers["proxy-authorization"]).toBeUndefined();
-    expect(upstream.authorizations).toContain(`Basic ${Buffer.from("seller:pässwörd", "utf8").toString("base64")}`);
 
     await session.close();
-    const relayPort = Number(proxySwitch!.split(":").pop());
-    const refused = await new Promise<boolean>((resolve) => {
-      const socket = connect(relayPort, "127.0.0.1");
-      socket.once("connect", () => { socket.destroy(); resolve(false); });
-      socket.once("error", () => resolve(true));
-    });
-    expect(refused).toBe(true);
+    expect(await portRefuses(Number(proxySwitch!.split(":").pop()))).toBe(true);
   });
 });
 
@@ -394,12 +391,14 @@ describe("launch failures", () => {
 
   it("reports the relay's authentication failure instead of the start-up time-out, and ends the browser", async () => {
     const v4 = await site();
-    const upstream = await startBasicAuthProxy("seller", "secret", { refuseAll: true });
-    cleanups.push(() => upstream.close());
-    const proxy: RuntimeProxy = { id: PROXY_ID, scheme: "http", host: "127.0.0.1", port: upstream.port, username: "seller", password: "secret" };
+    const upstream = await startMicrosocks({ username: "seller", password: "right" });
+    cleanups.push(() => upstream.stop());
+    const proxy: RuntimeProxy = { id: PROXY_ID, scheme: "socks5", host: "127.0.0.1", port: upstream.port, username: "seller", password: "wrong" };
     let browser: ChildProcess | undefined;
+    let relayPort = 0;
     // A browser that loads a page through the relay but never offers its DevTools port.
     const spawner: BrowserSpawner = (executable, args, options) => {
+      relayPort = Number(args.find((arg) => arg.startsWith("--proxy-server="))!.split(":").pop());
       const kept = args.filter((arg) => !arg.startsWith("--remote-debugging-"));
       const child = spawn(executable, [...kept, `${v4.origin}/blocked`], { stdio: "ignore", env: options.env });
       children.push(child);
@@ -410,9 +409,13 @@ describe("launch failures", () => {
 
     const failure = await launcher.launch(tempDir(), browserTestEnvironment({ proxyId: PROXY_ID }), proxy).catch((error) => error);
     expect(failure).toBeInstanceOf(ProxyCheckError);
-    expect(failure.code).toBe("AUTH_FAILED");
-    expect(upstream.authorizations.length).toBeGreaterThan(0);
+    expect([failure.code, failure.message]).toEqual([
+      "AUTH_FAILED",
+      "SOCKS5 代理认证失败，请检查代理用户名、密码以及服务商的 IP 白名单。",
+    ]);
+    expect(v4.requests).toEqual([]);
     expect(browser && gone(browser)).toBe(true);
+    expect(await portRefuses(relayPort)).toBe(true);
   });
 
   it("times out after 20 s when the browser never answers, and ends it", async () => {

@@ -10,7 +10,7 @@ import {
 } from "./attached-browser-session.js";
 import { configureAttachedContext, restoreAndOpen } from "./attached-context.js";
 import { emptyBrowserSessionState, type BrowserSessionState } from "./browser-session-state.js";
-import { openProxyRoute, type ProxyRoute } from "./proxy-route.js";
+import { openProxyRoute, proxyServer, type ProxyRoute } from "./proxy-route.js";
 import { startBrowserWindowTitleController, type WindowTitleControllerOptions } from "./window-title-controller.js";
 
 export const PROXY_UNAVAILABLE_MESSAGE = "环境绑定的代理不可用，请在环境配置中选择可用代理";
@@ -67,11 +67,6 @@ export function browserWindowLaunchArgs(size: WindowSize | null | undefined): st
   return size ? [`--window-size=${size.width},${size.height}`] : ["--start-maximized"];
 }
 
-export function proxyServerAddress(proxy: RuntimeProxy): string {
-  const host = proxy.host.includes(":") && !proxy.host.startsWith("[") ? `[${proxy.host}]` : proxy.host;
-  return `${proxy.scheme}://${host}:${proxy.port}`;
-}
-
 export function browserProxyProtectionArgs(environment: Environment, proxy: RuntimeProxy | null | undefined): string[] {
   const namesProxy = Boolean(environment.proxyId) || Boolean(environment.boundIpName);
   if (namesProxy && !proxy) throw new Error(PROXY_UNAVAILABLE_MESSAGE);
@@ -116,7 +111,7 @@ export function browserLaunchArgs(input: {
   if (environment.userAgentMode === "custom" && environment.customUserAgent) {
     args.push(`--user-agent=${environment.customUserAgent}`);
   }
-  if (input.proxy) args.push(`--proxy-server=${proxyServerAddress(input.proxy)}`);
+  if (input.proxy) args.push(`--proxy-server=${proxyServer(input.proxy)}`);
   if (input.extensionDirs.length > 0) {
     const joined = input.extensionDirs.join(",");
     args.push(`--disable-extensions-except=${joined}`, `--load-extension=${joined}`);
