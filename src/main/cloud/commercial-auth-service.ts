@@ -542,7 +542,11 @@ export class CommercialAuthService {
   startOnlineHeartbeat(): void {
     this.stopOnlineHeartbeat();
     if (!this.required || !this.isSignedIn()) return;
-    const timer = setInterval(() => void this.refreshOnlinePresence(), Math.max(1000, this.onlineHeartbeatIntervalMs));
+    // A beat must never surface as an unhandled rejection, which would end the main process.
+    const timer = setInterval(
+      () => void this.refreshOnlinePresence().catch(() => {}),
+      Math.max(1000, this.onlineHeartbeatIntervalMs),
+    );
     timer.unref?.();
     this.onlineHeartbeatTimer = timer;
   }
