@@ -1,3 +1,5 @@
+import { trimText } from "./text.js";
+
 // The form in which a failed request reaches the page. Only this text crosses the
 // process boundary, so page-side mappers match on it after removing the prefix.
 
@@ -36,7 +38,6 @@ export function remoteMethodFailureMessage(channel: string, error: unknown): str
 const WS = "[\\p{White_Space}\\uFEFF]";
 const TRANSPORT_PREFIX = new RegExp(`^error invoking remote method${WS}+(?:'[^']*'|"[^"]*"):${WS}*`, "iu");
 const KIND_PREFIX = new RegExp(`^(?:CommercialApiError|Error):${WS}*`, "iu");
-const EDGE_WS = new RegExp(`^${WS}+|${WS}+$`, "gu");
 
 /**
  * One pass of prefix removal: a leading transport prefix, then one leading
@@ -44,5 +45,6 @@ const EDGE_WS = new RegExp(`^${WS}+|${WS}+$`, "gu");
  * Other kind names (SchemaValidationError, TimeoutError, ...) stay.
  */
 export function stripRemoteFailurePrefix(text: string): string {
-  return text.replace(TRANSPORT_PREFIX, "").replace(KIND_PREFIX, "").replace(EDGE_WS, "");
+  const stripped = text.replace(TRANSPORT_PREFIX, "").replace(KIND_PREFIX, "");
+  return trimText(stripped);
 }

@@ -18,6 +18,7 @@ import {
   validate,
   platformStartUrls,
   buildPlatformStartUrls,
+  trimText,
 } from "./index.js";
 
 const ID = "0b6b3c1e-1f2a-4c3d-8e4f-5a6b7c8d9e0f";
@@ -117,6 +118,14 @@ describe("trimming by the Unicode white-space rule", () => {
     ["NEL and BOM", "\u0085\uFEFF"],
   ])("a name of %s only fails with the name message", (_label, name) => {
     expect(issuesOf(CreateEnvironmentInputSchema, { name })).toEqual([{ path: ["name"], message: "请输入环境名称" }]);
+  });
+
+  it("trims long input with a long inner run of white space (a trailing-space pattern is quadratic there)", () => {
+    const inner = " ".repeat(1_000_000);
+    expect(trimText(`\u0085 a${inner}b \uFEFF`)).toBe(`a${inner}b`);
+    expect(issuesOf(CreateEnvironmentInputSchema, { name: `a${inner}b` })).toEqual([
+      { path: ["name"], message: "环境名称最多 80 个字符" },
+    ]);
   });
 
   it("keeps inner white space and leaves untrimmed fields as given", () => {

@@ -70,6 +70,18 @@ describe("browserActionErrorMessage", () => {
     expect(browserActionErrorMessage(error)).toBe(expected);
   });
 
+  // About 1 MB on one line: a /profile.*in use/ pattern retries from every "profile"
+  // and takes minutes here; the mapping must stay linear in the message length.
+  it.each<[string, string, string]>([
+    ["profile without in use", "profile ".repeat(125_000), m.generic],
+    ["profile with in use at the end", `${"profile ".repeat(125_000)}in use`, m.profileInUse],
+    ["environment without a state", "environment ".repeat(85_000), m.generic],
+    ["environment with closing at the end", `${"environment ".repeat(85_000)}closing`, m.busy],
+    ["a long inner run of white space", `Error: x${" ".repeat(1_000_000)}y`, m.generic],
+  ])("maps a long message: %s", (_label, message, expected) => {
+    expect(browserActionErrorMessage(message)).toBe(expected);
+  });
+
   it("never throws, even for an error whose fields throw", () => {
     const hostile = new Proxy({}, { has: () => { throw new Error("boom"); }, get: () => { throw new Error("boom"); } });
     expect(browserActionErrorMessage(hostile)).toBe(m.generic);

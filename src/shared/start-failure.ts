@@ -14,8 +14,19 @@ export const browserActionMessages = {
 
 const MAX_STRIP_PASSES = 3;
 
-// "A followed by B" means B anywhere later on the same line.
-const SAME_LINE = "[^\\n\\r\\u0085\\u2028\\u2029]*";
+const LINE_BREAK = /[\n\r\u0085\u2028\u2029]/u;
+
+/**
+ * "A followed by B": B anywhere later on the same line as A. Each line is searched
+ * for its first A and then once for B, so long messages cost linear time (a single
+ * /A.*B/ pattern retries from every A and is quadratic).
+ */
+function followedOnSameLine(message: string, first: RegExp, second: RegExp): boolean {
+  return message.split(LINE_BREAK).some((line) => {
+    const found = first.exec(line);
+    return found !== null && second.test(line.slice(found.index + found[0].length));
+  });
+}
 
 const CLOSED_BROWSER = new RegExp(
   [
@@ -32,10 +43,7 @@ const CLOSED_BROWSER = new RegExp(
 const CLOUD_FAILURE = /服务暂时不可用|服务请求失败/u;
 const BUILD_MISSING =
   /managed chromium is not installed|selected browser build is not installed|browser build is missing or corrupted|executable doesn't exist/iu;
-const PROFILE_IN_USE = new RegExp(
-  `user data directory is already in use|processsingleton|profile${SAME_LINE}in use`,
-  "iu",
-);
+const PROFILE_IN_USE = /user data directory is already in use|processsingleton/iu;
 const USER_PROXY_TEXT_STARTS = [
   "尚未找到",
   "本机尚未配置",
@@ -48,7 +56,19 @@ const USER_PROXY_TEXT_STARTS = [
 ];
 const PROXY = /proxy|代理/iu;
 const RUNNING_ELSEWHERE = /environment_in_use|另一台设备运行|其他设备运行/iu;
-const BUSY = new RegExp(`environment is busy|environment${SAME_LINE}opening|environment${SAME_LINE}closing`, "iu");
+const BUSY = /environment is busy/iu;
+
+function isProfileInUse(message: string): boolean {
+  return PROFILE_IN_USE.test(message) || followedOnSameLine(message, /profile/iu, /in use/iu);
+}
+
+function isBusy(message: string): boolean {
+  return (
+    BUSY.test(message) ||
+    followedOnSameLine(message, /environment/iu, /opening/iu) ||
+    followedOnSameLine(message, /environment/iu, /closing/iu)
+  );
+}
 
 function textOf(value: unknown): string {
   try {
@@ -90,11 +110,11 @@ function classify(message: string, diagnosticId: string): string {
     return diagnosticId !== "" && !message.includes("诊断编号") ? `${message}（诊断编号：${diagnosticId}）` : message;
   }
   if (BUILD_MISSING.test(message)) return browserActionMessages.buildMissing;
-  if (PROFILE_IN_USE.test(message)) return browserActionMessages.profileInUse;
+  if (isProfileInUse(message)) return browserActionMessages.profileInUse;
   if (USER_PROXY_TEXT_STARTS.some((start) => message.startsWith(start))) return message;
   if (PROXY.test(message)) return browserActionMessages.proxyFailure;
   if (RUNNING_ELSEWHERE.test(message)) return browserActionMessages.runningElsewhere;
-  if (BUSY.test(message)) return browserActionMessages.busy;
+  if (isBusy(message)) return browserActionMessages.busy;
   return browserActionMessages.generic;
 }
 

@@ -3,11 +3,22 @@ import { z } from "zod";
 // Unicode White_Space plus the byte-order mark. String.prototype.trim() and zod's
 // .trim() leave U+0085 (NEL) in place, so neither is used anywhere in the contract.
 const WHITE_SPACE_CLASS = "[\\p{White_Space}\\uFEFF]";
-const EDGE_WHITE_SPACE = new RegExp(`^${WHITE_SPACE_CLASS}+|${WHITE_SPACE_CLASS}+$`, "gu");
+const WHITE_SPACE_UNIT = new RegExp(`^${WHITE_SPACE_CLASS}$`, "u");
 const ANY_WHITE_SPACE = new RegExp(WHITE_SPACE_CLASS, "u");
 
+// Every such character is a single UTF-16 unit, so the ends are walked unit by unit.
+// A trailing-space pattern (/\s+$/) would retry each inner run of white space up to
+// the end and take quadratic time on long outside input.
+function isWhiteSpaceUnit(value: string, index: number): boolean {
+  return WHITE_SPACE_UNIT.test(value[index]);
+}
+
 export function trimText(value: string): string {
-  return value.replace(EDGE_WHITE_SPACE, "");
+  let start = 0;
+  let end = value.length;
+  while (start < end && isWhiteSpaceUnit(value, start)) start += 1;
+  while (end > start && isWhiteSpaceUnit(value, end - 1)) end -= 1;
+  return start === 0 && end === value.length ? value : value.slice(start, end);
 }
 
 export function containsWhiteSpace(value: string): boolean {
