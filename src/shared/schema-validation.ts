@@ -22,10 +22,15 @@ export class SchemaValidationError extends Error {
 export type TryValidateResult<T> = { ok: true; value: T } | { ok: false; issues: SchemaIssue[] };
 
 export function issuesFromZodError(error: z.ZodError): SchemaIssue[] {
-  return error.issues.map((issue) => ({
-    path: issue.path.map((key) => (typeof key === "number" ? key : String(key))),
-    message: issue.message,
-  }));
+  return error.issues.flatMap((issue) => {
+    const path = issue.path.map((key) => (typeof key === "number" ? key : String(key)));
+    // zod reports a strict object's unknown fields as one issue on the object; each
+    // issue here names its failing field.
+    if (issue.code === "unrecognized_keys") {
+      return issue.keys.map((key) => ({ path: [...path, key], message: `Unrecognized key: "${key}"` }));
+    }
+    return [{ path, message: issue.message }];
+  });
 }
 
 /** Returns the normalised record or raises `SchemaValidationError`. */

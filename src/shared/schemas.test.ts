@@ -3,6 +3,7 @@ import type { z } from "zod";
 import {
   BatchCreateEnvironmentInputSchema,
   BrowserBuildSchema,
+  BrowserUpdateAvailabilitySchema,
   BrowserUpdateManifestSchema,
   CreateEnvironmentInputSchema,
   EnvironmentOpenProgressSchema,
@@ -230,7 +231,13 @@ describe("unknown-field modes", () => {
 
   it("refuses unknown fields in the strict manifest", () => {
     expect(tryValidate(BrowserUpdateManifestSchema, manifest()).ok).toBe(true);
-    expect(tryValidate(BrowserUpdateManifestSchema, manifest({ extra: 1 })).ok).toBe(false);
+    expect(issuesOf(BrowserUpdateManifestSchema, manifest({ extra: 1, more: 2 })).map((issue) => issue.path)).toEqual([
+      ["extra"],
+      ["more"],
+    ]);
+    expect(
+      issuesOf(BrowserUpdateAvailabilitySchema, { configured: true, manifests: [manifest({ extra: 1 })], message: "" }),
+    ).toEqual([{ path: ["manifests", 0, "extra"], message: 'Unrecognized key: "extra"' }]);
     expect(validate(BrowserUpdateManifestSchema, manifest()).signature).toBe("");
   });
 
