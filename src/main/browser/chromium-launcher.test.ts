@@ -259,11 +259,27 @@ describe("launching a real Chromium", () => {
     expect(fronted).toEqual([pages[10]]);
     expect(v4.requests.map((request) => request.url)).not.toContain("/p20");
 
+    for (let index = 20; index < 25; index += 1) await (await session.context.newPage()).goto(`${v4.origin}/p${index}`);
     await pages[5].goto(`${v4.origin}/p5`);
+    expect(session.state().urls).toEqual(urls.slice(0, 20));
     await session.close();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(closes).toEqual([{ exitCode: 0, signal: null }]);
     expect(session.state()).toMatchObject({ urls: urls.slice(0, 20), activeUrl: `${v4.origin}/p5` });
+  });
+
+  it("navigates only the first of three open pages for one saved address, and leaves one page alone with nothing to open", async () => {
+    const v4 = await site();
+    const session = await launched(makeLauncher().launch(tempDir(), browserTestEnvironment()));
+    const [untouched] = session.context.pages();
+    const before = untouched.url();
+    await restoreAndOpen(session.context, browserTestEnvironment(), { urls: ["about:blank"], activeUrl: null, sessionCookies: [] });
+    expect(session.context.pages().map((page) => page.url())).toEqual([before]);
+
+    await session.context.newPage();
+    await session.context.newPage();
+    await restoreAndOpen(session.context, browserTestEnvironment(), { urls: [`${v4.origin}/only`], activeUrl: null, sessionCookies: [] });
+    expect(session.context.pages().map((page) => page.url())).toEqual([`${v4.origin}/only`, "about:blank", "about:blank"]);
   });
 
   it("opens the start pages when nothing was saved, asks to maximise a window of no fixed size, and grants nothing without both coordinates", async () => {
