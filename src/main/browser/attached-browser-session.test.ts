@@ -105,6 +105,9 @@ describe("state of a running browser", () => {
     const session = await launch({ urls: [`${v4.origin}/a`], activeUrl: null, sessionCookies: [] });
     const states: BrowserSessionState[] = [];
     session.onStateChange((state) => states.push(state));
+    // let the notification of the restore itself pass
+    await pause(1_000);
+    states.length = 0;
     const [first] = session.context.pages();
 
     await first.goto("about:blank");
@@ -157,7 +160,7 @@ describe("state of a running browser", () => {
     const v4 = await site();
     const session = await launch(
       { urls: [`${v4.origin}/slow`], activeUrl: null, sessionCookies: [] },
-      { pageScriptLimitMs: 400, portableRefreshRetryMs: 1_000 },
+      { pageScriptLimitMs: 400, portableRefreshRetryMs: 1_000, portableRefreshDelayMs: 60_000 },
     );
     const [page] = session.context.pages();
     void page.evaluate(() => alert("slows every gathering down")).catch(() => {});
@@ -167,9 +170,9 @@ describe("state of a running browser", () => {
     await Promise.all([session.captureState(), session.captureState(), session.captureState(), session.captureState()]);
     // four session-cookie reads and one gathering so far
     expect(cookieReads).toHaveBeenCalledTimes(5);
-    await pause(700);
+    await pause(400);
     expect(cookieReads).toHaveBeenCalledTimes(5);
-    await pause(900);
+    await pause(1_200);
     expect(cookieReads).toHaveBeenCalledTimes(6);
     await pause(1_500);
     expect(cookieReads).toHaveBeenCalledTimes(6);
