@@ -6,8 +6,17 @@ import type { Environment } from "../shared/index.js";
 /** Debian's real browser binary; `/usr/bin/chromium` is a wrapper script that adds switches of its own. */
 export const CHROMIUM_EXECUTABLE = process.env.ORVANE_TEST_CHROMIUM ?? "/usr/lib/chromium/chromium";
 
-/** Switches for test and benchmark machines: no background traffic leaves 127.0.0.0/8. */
-export const MACHINE_SWITCHES = ["--disable-background-networking", "--disable-component-update", "--disable-sync"];
+/**
+ * Switches for test and benchmark machines: no background traffic leaves 127.0.0.0/8. On this closed network
+ * a name look-up can hang for seconds (a fresh profile's first tab makes some), holding up the DevTools
+ * attach; only loopback names resolve, every other name fails at once.
+ */
+export const MACHINE_SWITCHES = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1 , EXCLUDE ::1 , EXCLUDE localhost",
+];
 
 export interface ChromiumDisplay {
   /** Environment for launched browsers (DISPLAY set when a display runs). */
