@@ -1,6 +1,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
-import { afterAll, beforeAll } from "vitest";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import type { Environment } from "../shared/index.js";
 
 /** Debian's real browser binary; `/usr/bin/chromium` is a wrapper script that adds switches of its own. */
@@ -138,5 +140,28 @@ export function browserTestEnvironment(overrides: Partial<Environment> = {}): En
     lastOpenedAt: null,
     lastExitReason: null,
     ...overrides,
+  };
+}
+
+/**
+ * Fresh folders for browser profiles and downloads, removed after each test. A browser's helper processes (its
+ * network service above all) can go on writing to the profile for a while after the browser itself was ended:
+ * removal retries for a few seconds and then leaves the folder to the system's temp clean-up.
+ */
+export function useBrowserTempDir(prefix = "orvane-browser-test-"): () => string {
+  const made: string[] = [];
+  afterEach(() => {
+    for (const dir of made.splice(0)) {
+      try {
+        rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      } catch {
+        // still written to by a helper process that is on its way out
+      }
+    }
+  });
+  return () => {
+    const dir = mkdtempSync(join(tmpdir(), prefix));
+    made.push(dir);
+    return dir;
   };
 }

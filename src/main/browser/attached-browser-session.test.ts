@@ -1,9 +1,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BROWSER_ENVIRONMENT_CLOSED_MESSAGE } from "../../shared/index.js";
-import { browserTestEnvironment, CHROMIUM_EXECUTABLE, useChromiumDisplay } from "../../test-support/chromium.js";
+import { browserTestEnvironment, CHROMIUM_EXECUTABLE, useBrowserTempDir, useChromiumDisplay } from "../../test-support/chromium.js";
 import { startLoopbackSite, type LoopbackSite } from "../../test-support/loopback-site.js";
-import { useTempDir } from "../../test-support/temp-dir.js";
 import {
   AttachedBrowserSession,
   isRestorableUrl,
@@ -20,7 +19,7 @@ declare const localStorage: { setItem(name: string, value: string): void };
 declare function alert(text: string): void;
 
 const display = useChromiumDisplay();
-const tempDir = useTempDir("orvane-session-");
+const tempDir = useBrowserTempDir("orvane-session-");
 const sessions: AttachedBrowserSession[] = [];
 const children: ChildProcess[] = [];
 const cleanups: Array<() => Promise<void>> = [];

@@ -4,10 +4,9 @@ import { connect } from "node:net";
 import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { browserTestEnvironment, CHROMIUM_EXECUTABLE, useChromiumDisplay } from "../../test-support/chromium.js";
+import { browserTestEnvironment, CHROMIUM_EXECUTABLE, useBrowserTempDir, useChromiumDisplay } from "../../test-support/chromium.js";
 import { startLoopbackSite, type LoopbackSite } from "../../test-support/loopback-site.js";
 import { startMicrosocks, startTinyproxy } from "../../test-support/upstream-proxies.js";
-import { useTempDir } from "../../test-support/temp-dir.js";
 import type { RuntimeProxy } from "../store/runtime-proxy.js";
 import { AttachedBrowserSession, type BrowserCloseDetails } from "./attached-browser-session.js";
 import { restoreAndOpen } from "./attached-context.js";
@@ -26,7 +25,7 @@ import { ProxyCheckError } from "./proxy-check-error.js";
 declare const navigator: any, window: any, document: any, localStorage: any;
 
 const display = useChromiumDisplay();
-const tempDir = useTempDir("orvane-launch-");
+const tempDir = useBrowserTempDir("orvane-launch-");
 
 const sessions: AttachedBrowserSession[] = [];
 const children: ChildProcess[] = [];
