@@ -1,35 +1,21 @@
 // Launch + attach + context set-up of an environment without proxy, against a bare spawn of the same Chromium
 // with the same switches, display and child environment on a fresh profile and a plain connectOverCDP.
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { chromium } from "playwright-core";
-import { waitForProcessExit } from "../src/main/browser/attached-browser-session.js";
-import {
-  browserLaunchArgs,
-  localeEnvironment,
-  NativeChromiumLauncher,
-  reserveLoopbackPort,
-  windowSizeFor,
-} from "../src/main/browser/chromium-launcher.js";
+import { NativeChromiumLauncher } from "../src/main/browser/chromium-launcher.js";
 import { browserTestEnvironment, CHROMIUM_EXECUTABLE, startChromiumDisplay } from "../src/test-support/chromium.js";
+import { bareSpawnAndAttach, median } from "./support/bare-chromium.js";
 
 const RUNS = 15;
 // Each start is taken after the previous browser had time to go away completely.
 const SETTLE_MS = 1_000;
 const TARGET_RATIO = 1.3;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 const display = await startChromiumDisplay();
 const root = mkdtempSync(join(tmpdir(), "orvane-bench-launch-"));
 const environment = browserTestEnvironment();
-const childEnv = { ...display.env, ...localeEnvironment(environment.locale) };
 const launcher = new NativeChromiumLauncher(() => CHROMIUM_EXECUTABLE, "", undefined, {
   extraArgs: display.extraArgs,
   childEnv: display.env,
@@ -45,41 +31,14 @@ async function launched(): Promise<number> {
   return elapsed;
 }
 
-async function bare(): Promise<number> {
-  const profile = join(root, `bare-${(run += 1)}`);
-  const began = performance.now();
-  const port = await reserveLoopbackPort();
-  const args = [
-    ...browserLaunchArgs({
-      profileDir: profile,
-      port,
-      environment,
-      size: windowSizeFor(environment.screenPreset),
-      networkArgs: [],
-      proxy: null,
-      extensionDirs: [],
-    }),
-    ...display.extraArgs,
-  ];
-  const child: ChildProcess = spawn(CHROMIUM_EXECUTABLE, args, { stdio: "ignore", env: childEnv });
-  try {
-    for (;;) {
-      try {
-        const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 1_000 });
-        const elapsed = performance.now() - began;
-        // closed the way a session closes, so that neither side leaves a dying browser to the next run
-        const session = await browser.newBrowserCDPSession();
-        await session.send("Browser.close").catch(() => {});
-        await waitForProcessExit(child, 5_000);
-        return elapsed;
-      } catch {
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    }
-  } finally {
-    child.kill("SIGKILL");
-    await waitForProcessExit(child, 2_000);
-  }
+function bare(): Promise<number> {
+  return bareSpawnAndAttach({
+    executable: CHROMIUM_EXECUTABLE,
+    profileDir: join(root, `bare-${(run += 1)}`),
+    environment,
+    extraArgs: display.extraArgs,
+    env: display.env,
+  });
 }
 
 try {
