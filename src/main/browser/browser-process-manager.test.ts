@@ -5,8 +5,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { BROWSER_ENVIRONMENT_CLOSED_MESSAGE, type Environment, type EnvironmentOpenStage } from "../../shared/index.js";
-import { useChromiumDisplay, CHROMIUM_EXECUTABLE } from "../../test-support/chromium.js";
-import { useTempDir } from "../../test-support/temp-dir.js";
+import { useBrowserTempDir, useChromiumDisplay, CHROMIUM_EXECUTABLE } from "../../test-support/chromium.js";
 import { LocalDataProtector } from "../platform/local-data-protector.js";
 import { CredentialService } from "../store/credential-service.js";
 import { openDatabase, type Database } from "../store/database.js";
@@ -21,7 +20,9 @@ import {
   assertStatusTransition,
   cloudErrorCode,
   type ManagedLauncher,
+  type ManagedLocks,
   type ManagedProxyValidation,
+  type ManagedSessionCookies,
 } from "./browser-process-manager.js";
 import { NativeChromiumLauncher, type BrowserSpawner } from "./chromium-launcher.js";
 import { DownloadPathService } from "./download-path-service.js";
@@ -31,7 +32,7 @@ import { ProfilePathService } from "./profile-path-service.js";
 import { ProfileBrowserReaper, readProcCommandLine } from "./orphan-browser-reaper.js";
 
 const display = useChromiumDisplay();
-const tempDir = useTempDir("orvane-manager-");
+const tempDir = useBrowserTempDir("orvane-manager-");
 
 const fastSession = {
   portableRefreshDelayMs: 200,
@@ -98,6 +99,9 @@ function setup(
     proxyValidation?: ManagedProxyValidation;
     spawn?: BrowserSpawner;
     sessionTimings?: Partial<typeof fastSession>;
+    locks?: (real: EnvironmentLockService) => ManagedLocks;
+    sessionCookies?: (real: BrowserSessionCookieStore) => ManagedSessionCookies;
+    refreshProxies?: () => Promise<unknown>;
   } = {},
 ): Fixture {
   const dir = tempDir();
@@ -133,16 +137,16 @@ function setup(
   const records: Fixture["records"] = [];
   const manager = new BrowserProcessManager(
     repository,
-    locks,
+    options.locks ? options.locks(locks) : locks,
     profiles,
     launcher,
     options.proxyValidation,
     new ExtensionService(db, join(dir, "extensions")),
-    cookies,
+    options.sessionCookies ? options.sessionCookies(cookies) : cookies,
     undefined,
     { record: (level, type, context) => records.push({ level, type, context }) },
     45_000,
-    undefined,
+    options.refreshProxies,
     new DownloadPathService(join(dir, "downloads")),
   );
   const fixture: Fixture = {
@@ -194,6 +198,46 @@ function chromiumCount(profileDir: string): number {
 
 function lockFiles(fixture: Fixture): string[] {
   return readdirSync(join(fixture.dir, "locks"));
+}
+
+function lockRows(fixture: Fixture): number {
+  return fixture.db.prepare("SELECT COUNT(*) FROM environment_locks").pluck().get() as number;
+}
+
+/** Every process on the profile, helpers included (they rewrite their argument lists into one line). */
+function profileProcesses(profileDir: string): number {
+  let count = 0;
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, "utf8").includes(`--user-data-dir=${profileDir}`)) count += 1;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return count;
+}
+
+function insertProxy(fixture: Fixture, id: string, name: string): void {
+  fixture.db
+    .prepare(
+      `INSERT INTO proxy_configs (id, owner_user_id, name, scheme, host, port, username, created_at, updated_at)
+       VALUES (?, '1001', ?, 'http', '127.0.0.1', 9, '', '2027-01-01T00:00:00.000Z', '2027-01-01T00:00:00.000Z')`,
+    )
+    .run(id, name);
+}
+
+/** The local lock with a browser-pid update that fails, after `before` has seen the pid. */
+function failingPidLocks(before: (pid: number | null | undefined) => void = () => {}) {
+  return (real: EnvironmentLockService): ManagedLocks => ({
+    acquire: (id) => real.acquire(id),
+    release: (id) => real.release(id),
+    recoverStale: () => real.recoverStale(),
+    setBrowserPid: (_id, pid) => {
+      before(pid);
+      throw new Error("disk I/O error");
+    },
+  });
 }
 
 async function until(test: () => boolean, limitMs = 15_000): Promise<void> {
@@ -251,8 +295,11 @@ describe("failures before the lock change nothing", () => {
     await expect(manager.start(archived.id)).rejects.toThrow("Archived environment cannot be started");
 
     const busy = fixture.environment();
-    repository.updateStatus(busy.id, "opening");
-    await expect(manager.start(busy.id)).rejects.toThrow("Environment is busy: opening");
+    for (const status of ["opening", "open", "closing"] as const) {
+      repository.updateStatus(busy.id, status);
+      await expect(manager.start(busy.id)).rejects.toThrow(`Environment is busy: ${status}`);
+      expect(repository.get(busy.id)?.status).toBe(status);
+    }
 
     await expect(manager.start("6f1c0a52-4d1e-4f0e-9a59-3b2f4c1d2e11")).rejects.toThrow("Environment not found");
 
@@ -317,6 +364,70 @@ describe("failures before the lock change nothing", () => {
     fixture.db.prepare("UPDATE environments SET proxy_id = ? WHERE id = ?").run(proxyId, environment.id);
     await expect(fixture.manager.start(environment.id)).rejects.toThrow("代理暂时无法检测，请稍后重试");
     expect(fixture.repository.get(environment.id)?.status).toBe("closed");
+  });
+
+  it("reloads the proxies before resolving a bound IP name, not for a proxy id; failing reloads and checks change nothing", async () => {
+    const namedId = "0b0e7c4e-2a55-4c1b-9d0e-1f2a3b4c5d70";
+    const checked: string[] = [];
+    let refreshes = 0;
+    const fixture: Fixture = setup({
+      // The first reload brings the proxy the environment names; the second one fails.
+      refreshProxies: async () => {
+        refreshes += 1;
+        if (refreshes === 1) insertProxy(fixture, namedId, "hk-1");
+        else throw new Error("代理列表同步失败");
+      },
+      proxyValidation: {
+        async assertUsable(proxyId) {
+          checked.push(proxyId);
+          throw new Error("代理连接失败：连接被拒绝");
+        },
+      },
+    });
+    const byName = fixture.repository.create({ name: "按名称", boundIpName: "hk-1" });
+    expect(byName.proxyId).toBeNull();
+    const stages: EnvironmentOpenStage[] = [];
+    await expect(fixture.manager.start(byName.id, (stage) => stages.push(stage))).rejects.toThrow("代理连接失败：连接被拒绝");
+    expect([refreshes, checked, stages]).toEqual([1, [namedId], ["checking-proxy"]]);
+
+    const byId = fixture.environment();
+    fixture.db.prepare("UPDATE environments SET proxy_id = ? WHERE id = ?").run(namedId, byId.id);
+    await expect(fixture.manager.start(byId.id)).rejects.toThrow("代理连接失败：连接被拒绝");
+    expect([refreshes, checked]).toEqual([1, [namedId, namedId]]);
+
+    const unresolved = fixture.repository.create({ name: "未同步", boundIpName: "hk-2" });
+    await expect(fixture.manager.start(unresolved.id)).rejects.toThrow("代理列表同步失败");
+    expect([refreshes, checked]).toEqual([2, [namedId, namedId]]);
+
+    for (const environment of [byName, byId, unresolved]) {
+      const after = fixture.repository.get(environment.id)!;
+      expect([after.status, after.lastExitReason]).toEqual(["closed", null]);
+    }
+    expect(lockFiles(fixture)).toEqual([]);
+    expect(lockRows(fixture)).toBe(0);
+    expect(fixture.spawned).toHaveLength(0);
+  });
+});
+
+describe("failures after the lock", () => {
+  it.each([
+    [
+      "the launch fails",
+      { launcher: (real: NativeChromiumLauncher) => ({ executablePath: () => "/bin/false", launch: real.launch.bind(real) }) },
+      "Built-in Chromium exited before startup (1)",
+    ],
+    ["recording the browser in the lock fails", { locks: failingPidLocks() }, "disk I/O error"],
+  ])("%s: status error with the failure text, no browser, lock released", async (_name, options, text) => {
+    const fixture = setup(options);
+    const environment = fixture.environment({ startUrls: [`${siteUrl}/after-lock`] });
+    await expect(fixture.manager.start(environment.id)).rejects.toThrow(text);
+    const after = fixture.repository.get(environment.id)!;
+    expect([after.status, after.lastExitReason]).toEqual(["error", text]);
+    expect(fixture.manager.isActive(environment.id)).toBe(false);
+    expect(chromiumCount(fixture.profiles.resolve(environment.profileId))).toBe(0);
+    expect(lockFiles(fixture)).toEqual([]);
+    expect(lockRows(fixture)).toBe(0);
+    expect(fixture.records.filter((r) => r.type === "browser-cleanup-failed")).toEqual([]);
   });
 });
 
@@ -438,6 +549,46 @@ describe("starting and closing a real browser", () => {
     expect(lockFiles(fixture)).toEqual([]);
     expect(fixture.manager.resourceStatus().runningEnvironments).toBe(0);
   });
+
+  it("a failed state save fails the close but still ends the browser; after a user close it is the sync error", async () => {
+    const saving = { fail: false };
+    const fixture = setup({
+      sessionCookies: (real) => ({
+        load: (id) => real.load(id),
+        save: (id, cookies) => {
+          if (saving.fail) throw new Error("database is locked");
+          real.save(id, cookies);
+        },
+      }),
+    });
+    const closedByRequest = fixture.environment({ startUrls: [`${siteUrl}/request`] });
+    const closedByUser = fixture.environment({ startUrls: [`${siteUrl}/by-user`], name: "店铺二号" });
+    await fixture.manager.start(closedByRequest.id);
+    await fixture.manager.start(closedByUser.id);
+    saving.fail = true;
+
+    await expect(fixture.manager.close(closedByRequest.id)).rejects.toThrow("database is locked");
+    const failed = fixture.repository.get(closedByRequest.id)!;
+    expect([failed.status, failed.lastExitReason]).toEqual(["error", "database is locked"]);
+    expect(fixture.manager.isActive(closedByRequest.id)).toBe(false);
+    expect(chromiumCount(fixture.profiles.resolve(closedByRequest.profileId))).toBe(0);
+    expect(lockFiles(fixture)).toEqual([`${closedByUser.id}.lock`]);
+
+    await fixture.launched[1]!.context.pages()[0]!.close();
+    await until(() => fixture.repository.get(closedByUser.id)?.status === "closed");
+    expect(fixture.repository.get(closedByUser.id)?.lastExitReason).toBe("cloud-sync-failed: local-state-save-failed");
+    expect(fixture.records).toContainEqual({
+      level: "error",
+      type: "browser-cleanup-failed",
+      context: { environmentId: closedByUser.id, stage: "user-close-state", errorName: "Error" },
+    });
+    const closedRecord = fixture.records.find(
+      (r) => r.type === "browser-session-closed" && r.context.environmentId === closedByUser.id,
+    );
+    expect(closedRecord?.level).toBe("warn");
+    expect(closedRecord?.context).toMatchObject({ source: "browser-context", syncError: "local-state-save-failed" });
+    expect(lockFiles(fixture)).toEqual([]);
+  });
 });
 
 describe("a browser that will not exit", () => {
@@ -482,6 +633,34 @@ describe("a browser that will not exit", () => {
     process.kill(stubbornPid, "SIGKILL");
     const closed = await fixture.manager.close(b.id);
     expect(closed.environment.status).toBe("closed");
+  }, 60_000);
+
+  it("a failed start whose browser will not close keeps it as error, refuses to focus it, and still notices its end", async () => {
+    const stubborn = new Set<string>();
+    const fixture = setup({
+      spawn: stubbornSpawn(stubborn),
+      sessionTimings: { gracefulCloseMs: 300, exitWaitMs: 300, forcedExitWaitMs: 300 },
+      // The browser stops just before the lock update fails, so the clean-up cannot close it.
+      locks: failingPidLocks((pid) => process.kill(pid!, "SIGSTOP")),
+    });
+    const environment = fixture.environment({ startUrls: [`${siteUrl}/stuck`] });
+    stubborn.add(environment.profileId);
+    await expect(fixture.manager.start(environment.id)).rejects.toThrow("disk I/O error");
+    const after = fixture.repository.get(environment.id)!;
+    expect([after.status, after.lastExitReason]).toEqual(["error", "disk I/O error"]);
+    expect(fixture.manager.isActive(environment.id)).toBe(true);
+    expect(lockFiles(fixture)).toEqual([`${environment.id}.lock`]);
+    expect(fixture.records.filter((r) => r.type === "browser-cleanup-failed")).toEqual([
+      { level: "error", type: "browser-cleanup-failed", context: { environmentId: environment.id, stage: "failed-start-close", errorName: "Error" } },
+    ]);
+    await expect(fixture.manager.start(environment.id)).rejects.toThrow(BROWSER_ENVIRONMENT_CLOSED_MESSAGE);
+
+    // Its close listener was registered before the failure, so the browser's end is still handled.
+    process.kill(fixture.launched[0]!.browserPid!, "SIGKILL");
+    await until(() => fixture.repository.get(environment.id)?.status === "closed");
+    expect(fixture.repository.get(environment.id)?.lastExitReason).toBe("browser-process-exited: code=unknown, signal=SIGKILL");
+    expect(fixture.manager.isActive(environment.id)).toBe(false);
+    expect(lockFiles(fixture)).toEqual([]);
   }, 60_000);
 });
 
@@ -533,6 +712,8 @@ describe("crash recovery", () => {
       expect([recovered.status, recovered.lastExitReason]).toEqual(["error", "app-crash-recovered"]);
       expect(readdirSync(join(dir, "locks"))).toEqual([]);
       await until(() => !chromiumOf(browserPid, profileDir));
+      // Its helper processes go with it; they write into the profile until then.
+      await until(() => profileProcesses(profileDir) === 0);
     } finally {
       db.close();
       try {
