@@ -19,6 +19,7 @@ import {
   MEMORY_WARNING_MESSAGE,
   assertStatusTransition,
   cloudErrorCode,
+  type ManagedEnvironments,
   type ManagedLauncher,
   type ManagedLocks,
   type ManagedProxyValidation,
@@ -102,6 +103,7 @@ function setup(
     locks?: (real: EnvironmentLockService) => ManagedLocks;
     sessionCookies?: (real: BrowserSessionCookieStore) => ManagedSessionCookies;
     refreshProxies?: () => Promise<unknown>;
+    environments?: (real: EnvironmentRepository) => ManagedEnvironments;
   } = {},
 ): Fixture {
   const dir = tempDir();
@@ -136,7 +138,7 @@ function setup(
   };
   const records: Fixture["records"] = [];
   const manager = new BrowserProcessManager(
-    repository,
+    options.environments ? options.environments(repository) : repository,
     options.locks ? options.locks(locks) : locks,
     profiles,
     launcher,
@@ -216,6 +218,17 @@ function profileProcesses(profileDir: string): number {
     }
   }
   return count;
+}
+
+/** The cookie store, with saves that fail while `saving.fail` is set. */
+function failingCookieSaves(saving: { fail: boolean }) {
+  return (real: BrowserSessionCookieStore): ManagedSessionCookies => ({
+    load: (id) => real.load(id),
+    save: (id, cookies) => {
+      if (saving.fail) throw new Error("database is locked");
+      real.save(id, cookies);
+    },
+  });
 }
 
 function insertProxy(fixture: Fixture, id: string, name: string): void {
@@ -552,15 +565,7 @@ describe("starting and closing a real browser", () => {
 
   it("a failed state save fails the close but still ends the browser; after a user close it is the sync error", async () => {
     const saving = { fail: false };
-    const fixture = setup({
-      sessionCookies: (real) => ({
-        load: (id) => real.load(id),
-        save: (id, cookies) => {
-          if (saving.fail) throw new Error("database is locked");
-          real.save(id, cookies);
-        },
-      }),
-    });
+    const fixture = setup({ sessionCookies: failingCookieSaves(saving) });
     const closedByRequest = fixture.environment({ startUrls: [`${siteUrl}/request`] });
     const closedByUser = fixture.environment({ startUrls: [`${siteUrl}/by-user`], name: "店铺二号" });
     await fixture.manager.start(closedByRequest.id);
@@ -587,6 +592,30 @@ describe("starting and closing a real browser", () => {
     );
     expect(closedRecord?.level).toBe("warn");
     expect(closedRecord?.context).toMatchObject({ source: "browser-context", syncError: "local-state-save-failed" });
+    expect(lockFiles(fixture)).toEqual([]);
+  });
+
+  it("a failed close keeps its own failure when its error status cannot be written either", async () => {
+    const saving = { fail: false };
+    const fixture = setup({
+      sessionCookies: failingCookieSaves(saving),
+      environments: (real) => ({
+        get: (id) => real.get(id),
+        proxyIdForStart: (environment) => real.proxyIdForStart(environment),
+        loadBrowserSession: (id) => real.loadBrowserSession(id),
+        saveBrowserSession: (id, urls, activeUrl) => real.saveBrowserSession(id, urls, activeUrl),
+        updateStatus: (id, status, options) => {
+          if (saving.fail && status === "error") throw new Error("status write failed");
+          return real.updateStatus(id, status, options);
+        },
+      }),
+    });
+    const environment = fixture.environment({ startUrls: [`${siteUrl}/status`] });
+    await fixture.manager.start(environment.id);
+    saving.fail = true;
+    await expect(fixture.manager.close(environment.id)).rejects.toThrow("database is locked");
+    expect(fixture.repository.get(environment.id)?.status).toBe("closing");
+    expect(fixture.manager.isActive(environment.id)).toBe(false);
     expect(lockFiles(fixture)).toEqual([]);
   });
 });
@@ -639,7 +668,8 @@ describe("a browser that will not exit", () => {
     const stubborn = new Set<string>();
     const fixture = setup({
       spawn: stubbornSpawn(stubborn),
-      sessionTimings: { gracefulCloseMs: 300, exitWaitMs: 300, forcedExitWaitMs: 300 },
+      // Short, except the exit wait: it also has to see the process end once the test kills it.
+      sessionTimings: { gracefulCloseMs: 300, exitWaitMs: 2_000, forcedExitWaitMs: 300 },
       // The browser stops just before the lock update fails, so the clean-up cannot close it.
       locks: failingPidLocks((pid) => process.kill(pid!, "SIGSTOP")),
     });

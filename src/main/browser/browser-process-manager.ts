@@ -496,7 +496,11 @@ export class BrowserProcessManager {
 
   private failClose(environmentId: string, failure: unknown): never {
     const reason = failure instanceof Error && failure.message ? failure.message : "browser-close-failed";
-    this.repository.updateStatus(environmentId, "error", { lastExitReason: reason });
+    try {
+      this.repository.updateStatus(environmentId, "error", { lastExitReason: reason });
+    } catch {
+      // The close's own failure is what the caller must see, not that of this status write.
+    }
     throw failure;
   }
 
