@@ -120,3 +120,36 @@ export async function rawConnect(port: number): Promise<{ socket: net.Socket; re
   };
   return { socket, read, closed };
 }
+
+/** TCP sockets open in this process. */
+export function openSocketCount(): number {
+  return process.getActiveResourcesInfo().filter((kind) => kind === "TCPSocketWrap").length;
+}
+
+/**
+ * The open TCP socket count once sockets closed just before (port probes of a peer's start) are
+ * gone: the count unchanged over three readings 20 ms apart, or after about a second.
+ */
+export async function settledSocketCount(): Promise<number> {
+  let last = openSocketCount();
+  for (let stable = 0, round = 0; stable < 3 && round < 50; round++) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const now = openSocketCount();
+    stable = now === last ? stable + 1 : 0;
+    last = now;
+  }
+  return last;
+}
+
+/**
+ * Waits until at most `baseline` TCP sockets are open in this process, or `timeoutMs` passes;
+ * resolves with how many more than `baseline` are still open (0 when all closed).
+ */
+export async function socketsLeftAbove(baseline: number, timeoutMs = 5_000): Promise<number> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const extra = openSocketCount() - baseline;
+    if (extra <= 0 || Date.now() > deadline) return Math.max(0, extra);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

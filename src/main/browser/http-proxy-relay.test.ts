@@ -27,8 +27,10 @@ import {
   listenHttp,
   listenTcp,
   listenTls,
+  settledSocketCount,
   rawConnect,
   rawExchange,
+  socketsLeftAbove,
   type Loopback,
 } from "../../test-support/loopback-servers.js";
 
@@ -422,6 +424,27 @@ describe("HTTP relay faults and exact replies", () => {
     const route = await relay(proxyFor(up.port));
     expect((await rawExchange(route.proxy.port, "CONNECT site.test:443 HTTP/1.1\r\n\r\n")).toString()).toBe(RAW_502);
     expect(route.failure()?.code).toBe(code);
+  });
+
+  it("closes its side of a refused tunnel although the browser sent bytes the relay never read", async () => {
+    let answer = () => {};
+    const up = await upstream({
+      connect: (_r, socket) => {
+        answer = () => socket.end("HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n");
+      },
+    });
+    const route = await relay(proxyFor(up.port));
+    const baseline = await settledSocketCount();
+    const browser = await rawConnect(route.proxy.port);
+    browser.socket.write("CONNECT site.test:443 HTTP/1.1\r\n\r\n");
+    while (up.seen.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    // Sent after the relay has read the CONNECT head, so it waits unread on the relay's side.
+    browser.socket.write("early client hello");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    answer();
+    expect((await browser.read(RAW_502.length)).toString()).toBe(RAW_502);
+    await browser.closed;
+    expect(await socketsLeftAbove(baseline)).toBe(0);
   });
 
   it("relays an upgrade with the exact 101 head and then the bytes both ways", async () => {

@@ -319,13 +319,13 @@ class HttpProxyRelay {
   private failSocket(socket: Duplex, error: unknown): void {
     if (socket.destroyed || this.closing) return;
     this.record(error);
-    if (socket.writable) socket.end(RAW_502);
+    if (socket.writable) endDiscarding(socket, RAW_502);
   }
 
   private connect(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     const authority = connectAuthority(req.url);
     if (!authority) {
-      socket.end(RAW_400);
+      endDiscarding(socket, RAW_400);
       return;
     }
     // Written on the socket itself: the answer is only a status line to read, and skipping the
@@ -441,6 +441,16 @@ class HttpProxyRelay {
       tunnel(socket, upSocket, head, upHead);
     });
   }
+}
+
+/**
+ * Ends a connection after a last answer. Bytes the client sent meanwhile are read and dropped:
+ * unread input would hide the client's own close, and the connection would stay open until the
+ * relay closes.
+ */
+export function endDiscarding(socket: Duplex, answer: string | Buffer): void {
+  socket.resume();
+  socket.end(answer);
 }
 
 /** Copies bytes both ways after replaying what each side had already sent; either close ends both. */

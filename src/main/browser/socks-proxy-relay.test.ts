@@ -4,7 +4,14 @@ import type { RuntimeProxy } from "../store/runtime-proxy.js";
 import { openSocksProxyRoute, readBytes, socksConnectError, type SocksRelayOptions } from "./socks-proxy-relay.js";
 import type { ProxyRoute } from "./proxy-route.js";
 import { startMicrosocks, type RunningPeer } from "../../test-support/upstream-proxies.js";
-import { listenEcho, listenTcp, rawConnect, type Loopback } from "../../test-support/loopback-servers.js";
+import {
+  listenEcho,
+  listenTcp,
+  settledSocketCount,
+  rawConnect,
+  socketsLeftAbove,
+  type Loopback,
+} from "../../test-support/loopback-servers.js";
 
 const USER = "socks-user";
 const PASSWORD = "socks-pw";
@@ -235,11 +242,14 @@ describe("SOCKS5 relay faults", () => {
     ["a zero-length domain", [5, 1, 0, 5, 1, 0, 3, 0, 0, 80], [5, 0], { code: "INVALID_RESPONSE", message: "SOCKS5 代理域名响应无效。" }],
   ])("answers %s from the browser exactly", async (_name, sent, expected, failure) => {
     const route = await relay(proxyFor(microsocks.port));
+    const baseline = await settledSocketCount();
     const browser = await rawConnect(route.proxy.port);
     browser.socket.write(Buffer.from(sent));
     expect([...(await untilClosed(browser))]).toEqual(expected);
     if (failure === null) expect(route.failure()).toBeNull();
     else expect(route.failure()).toMatchObject(failure as object);
+    // The relay's side closes too, also when the browser sent bytes the relay never read.
+    expect(await socketsLeftAbove(baseline)).toBe(0);
   });
 
   it("times out a stalled handshake, and the read that fails after it does not overwrite the time-out", async () => {

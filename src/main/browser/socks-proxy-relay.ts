@@ -1,7 +1,7 @@
 import net, { type Socket } from "node:net";
 import type { RuntimeProxy } from "../store/runtime-proxy.js";
 import { ProxyCheckError, describeProxyCheckError } from "./proxy-check-error.js";
-import { unbracketHost } from "./http-proxy-relay.js";
+import { endDiscarding, unbracketHost } from "./http-proxy-relay.js";
 import type { ProxyRoute } from "./proxy-route.js";
 
 export interface SocksRelayOptions {
@@ -202,7 +202,7 @@ class SocksProxyRelay {
       if (!methods.includes(0)) {
         settled = true;
         clearTimeout(timer);
-        browser.end(NO_ACCEPTABLE_METHOD);
+        endDiscarding(browser, NO_ACCEPTABLE_METHOD);
         return;
       }
 
@@ -240,7 +240,7 @@ class SocksProxyRelay {
         settled = true;
         clearTimeout(timer);
         up.removeListener("close", onUpstreamClose);
-        browser.end(COMMAND_NOT_SUPPORTED);
+        endDiscarding(browser, COMMAND_NOT_SUPPORTED);
         up.destroy();
         return;
       }
