@@ -34,11 +34,15 @@ describe("cookies handed to the browser", () => {
     expect(cookieForContext({ ...base, ...change }).expires).toBe(expires);
   });
 
-  it("keeps the partition key of a secure cookie only, and drops members the browser does not take", () => {
+  it("keeps the partition key of a secure cookie, and drops members the browser does not take", () => {
     expect(cookieForContext({ ...base, partitionKey: "https://top.example", size: 5, session: true })).toEqual({
       name: "sid", value: "1", domain: ".seller.example", path: "/", expires: -1,
       httpOnly: true, secure: true, sameSite: "None", partitionKey: "https://top.example",
     });
-    expect(cookieForContext({ ...base, secure: false, sameSite: "Lax", partitionKey: "https://top.example" })).not.toHaveProperty("partitionKey");
+  });
+
+  it("leaves out a non-secure cookie with a partition key rather than move it among the site's own cookies", () => {
+    expect(cookieForContext({ ...base, secure: false, sameSite: "Lax", partitionKey: "https://top.example" })).toBeNull();
+    expect(cookieForContext({ ...base, secure: false, sameSite: "Lax" })).toMatchObject({ name: "sid", secure: false });
   });
 });

@@ -25,10 +25,13 @@ function listOf<T>(value: unknown): T[] {
 
 /**
  * The DevTools client refuses some cookie forms that the browser itself reports or that stored state may carry:
- * an expiry of 0 or below (no expiry) must be sent as -1, and a partition key only travels with a secure cookie.
+ * an expiry of 0 or below (no expiry) must be sent as -1. A partition key is only valid on a secure cookie and the
+ * browser never reports one without, so such a cookie came from altered state and is left out (null): stripped of
+ * its key it would land among the site's own cookies and overwrite the one of that name.
  * Anything else is passed as it is, so that the browser decides.
  */
-export function cookieForContext(cookie: SessionCookie): ContextCookie {
+export function cookieForContext(cookie: SessionCookie): ContextCookie | null {
+  if (typeof cookie.partitionKey === "string" && cookie.secure !== true) return null;
   const expires = typeof cookie.expires === "number" && Number.isFinite(cookie.expires) && cookie.expires > 0
     ? cookie.expires
     : -1;
@@ -42,14 +45,19 @@ export function cookieForContext(cookie: SessionCookie): ContextCookie {
     secure: cookie.secure,
     sameSite: cookie.sameSite,
   };
-  if (typeof cookie.partitionKey === "string" && cookie.secure === true) result.partitionKey = cookie.partitionKey;
+  if (typeof cookie.partitionKey === "string") result.partitionKey = cookie.partitionKey;
   return result;
+}
+
+function cookiesForContext(cookies: SessionCookie[]): ContextCookie[] {
+  return cookies.map(cookieForContext).filter((cookie): cookie is ContextCookie => cookie !== null);
 }
 
 async function addCookiesOneByOne(context: BrowserContext, cookies: SessionCookie[]): Promise<void> {
   for (const cookie of cookies) {
     try {
-      await context.addCookies([cookieForContext(cookie)]);
+      const added = cookieForContext(cookie);
+      if (added) await context.addCookies([added]);
     } catch {
       // one bad cookie must not keep the others out
     }
@@ -92,7 +100,7 @@ export async function configureAttachedContext(
   const cookies = [...portableCookies, ...sessionCookies];
   if (cookies.length > 0) {
     try {
-      await context.addCookies(cookies.map(cookieForContext));
+      await context.addCookies(cookiesForContext(cookies));
     } catch {
       // One refused cookie fails the whole call; the persistent cookies carry the login, so they are retried
       // one by one here and the session cookies one by one by the page restore.

@@ -164,6 +164,9 @@ describe("launching a real Chromium", () => {
           // a cookie the browser refuses must not cost the others, least of all the login
           cookie("broken", "x", { domain: "" }),
           cookie("login", "L1", { expires: Math.floor(Date.now() / 1000) + 86_400 }),
+          cookie("pref", "site"),
+          // a partition key on a non-secure cookie: never reported by a browser, so left out entirely
+          cookie("pref", "forged", { partitionKey: "http://127.0.0.1" }),
         ],
         origins: [
           { origin: v4.origin, localStorage: [{ name: "k1", value: "v1" }, { name: "k2", value: "" }] },
@@ -198,7 +201,7 @@ describe("launching a real Chromium", () => {
 
     const one = v4.requests.find((request) => request.url === "/one");
     expect(one?.headers["user-agent"]).toBe("OrvaneTest/1.0 (X11; Linux x86_64)");
-    expect(one?.headers.cookie?.split("; ").sort()).toEqual(["login=L1", "sid=s1"]);
+    expect(one?.headers.cookie?.split("; ").sort()).toEqual(["login=L1", "pref=site", "sid=s1"]);
     // the storage was written under stub pages that never reached the real servers
     expect([...v4.requests, ...v6.requests].map((request) => request.url)).not.toContain("/");
 
