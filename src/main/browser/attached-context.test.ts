@@ -31,7 +31,7 @@ describe("cookies handed to the browser", () => {
     ["a negative expiry", { expires: -42 }, -1],
     ["a fractional future expiry", { expires: 1_900_000_000.5 }, 1_900_000_000.5],
   ])("sends %s as %s", (_case, change, expires) => {
-    expect(cookieForContext({ ...base, ...change }).expires).toBe(expires);
+    expect(cookieForContext({ ...base, ...change })?.expires).toBe(expires);
   });
 
   it("keeps the partition key of a secure cookie, and drops members the browser does not take", () => {
