@@ -427,8 +427,9 @@ class HttpProxyRelay {
         return;
       }
       this.succeed();
+      // headersDistinct keeps every value of a repeated header, each on a line of its own.
       const answer: HeaderSet = {
-        ...stripHopHeaders(upRes.headers),
+        ...stripHopHeaders(upRes.headersDistinct),
         connection: "Upgrade",
         upgrade: upRes.headers.upgrade,
       };
