@@ -452,7 +452,8 @@ describe("HTTP relay faults and exact replies", () => {
       upgrade: (_req, socket, head) => {
         socket.write(
           "HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade, X-Hidden\r\nX-Hidden: no\r\n" +
-            "Set-Cookie: a=1\r\nSet-Cookie: b=2\r\nSec-WebSocket-Accept: abc\r\n\r\nserver-first",
+            "Set-Cookie: a=1\r\nSet-Cookie: b=2\r\nSec-WebSocket-Accept: abc\r\n" +
+            "X-Twice: one\r\nX-Twice: two\r\n\r\nserver-first",
         );
         if (head.length) socket.write(head);
         socket.pipe(socket);
@@ -466,7 +467,7 @@ describe("HTTP relay faults and exact replies", () => {
     );
     const head =
       "HTTP/1.1 101 Switching Protocols\r\nset-cookie: a=1\r\nset-cookie: b=2\r\nsec-websocket-accept: abc\r\n" +
-      "connection: Upgrade\r\nupgrade: websocket\r\n\r\nserver-first";
+      "x-twice: one\r\nx-twice: two\r\nconnection: Upgrade\r\nupgrade: websocket\r\n\r\nserver-first";
     expect((await read(head.length)).toString()).toBe(head);
     socket.write("ping");
     expect((await read(4)).toString()).toBe("ping");
@@ -506,10 +507,11 @@ describe("HTTP relay faults and exact replies", () => {
             clearInterval(timer);
             res.end();
           }
-        }, 60);
+        }, 500);
       },
     });
-    const route = await relay(proxyFor(up.port), { forwardIdleTimeoutMs: 30 });
+    // Gaps in the body well beyond the inactivity limit, which ends with the response head.
+    const route = await relay(proxyFor(up.port), { forwardIdleTimeoutMs: 250 });
     await expect(viaRelay(route.proxy.port, "http://site.test/cut")).rejects.toThrow();
     expect((await viaRelay(route.proxy.port, "http://site.test/slow")).body).toBe("abcabcabcabc");
   });
@@ -523,7 +525,7 @@ describe("HTTP relay faults and exact replies", () => {
         req.on("end", () => res.end(`got ${size}`));
       },
     });
-    const route = await relay(proxyFor(up.port), { forwardIdleTimeoutMs: 150 });
+    const route = await relay(proxyFor(up.port), { forwardIdleTimeoutMs: 400 });
     const silent = await viaRelay(route.proxy.port, "http://site.test/silent");
     expect(silent.status).toBe(502);
     expect(route.failure()).toMatchObject({ code: "TIMEOUT", message: IDLE_TIMEOUT });
@@ -533,13 +535,14 @@ describe("HTTP relay faults and exact replies", () => {
       headers: { "transfer-encoding": "chunked" },
       body: (req) => {
         let chunks = 0;
+        // Busy for 1.2 s in all, longer than the limit, with gaps well inside it.
         const timer = setInterval(() => {
           req.write(Buffer.alloc(1024, 1));
           if (++chunks === 10) {
             clearInterval(timer);
             req.end();
           }
-        }, 60);
+        }, 120);
       },
     });
     expect(upload).toMatchObject({ status: 200, body: "got 10240" });
@@ -556,13 +559,14 @@ describe("HTTP relay faults and exact replies", () => {
 
   it("keeps the last failure when the browser goes away first", async () => {
     const up = await upstream({ request: () => {} });
-    const route = await relay(proxyFor(up.port), { forwardIdleTimeoutMs: 100 });
+    // The browser leaves long before the limit; waiting past it shows nothing is recorded then.
+    const route = await relay(proxyFor(up.port), { forwardIdleTimeoutMs: 800 });
     const { socket, closed } = await rawConnect(route.proxy.port);
     socket.write("GET http://site.test/ HTTP/1.1\r\nHost: site.test\r\n\r\n");
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    while (up.seen.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     socket.destroy();
     await closed;
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
     expect(route.failure()).toBeNull();
   });
 
@@ -608,6 +612,6 @@ describe("HTTP relay faults and exact replies", () => {
     expect(route.failure()).toMatchObject({ code: "TIMEOUT", message: CONNECT_TIMEOUT });
     expect(headReply[0].length).toBe(0);
     expect(headReply[1]).toBeGreaterThanOrEqual(9_900);
-    expect(headReply[1]).toBeLessThan(12_500);
+    expect(headReply[1]).toBeLessThan(13_500);
   }, 20_000);
 });

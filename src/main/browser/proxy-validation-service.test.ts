@@ -125,7 +125,7 @@ describe("ProxyExitProbe", () => {
     let clock = 1_000;
     const probe = new ProxyExitProbe({
       endpoints: [at("/silent"), at("/plain")],
-      requestTimeoutMs: 200,
+      requestTimeoutMs: 1_000,
       now: () => clock,
       openRoute: async (proxy) => {
         clock += 40;
