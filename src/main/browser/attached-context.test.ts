@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { cookieForContext, restoredBrowserUrl, sellerEntry } from "./attached-context.js";
+import { buildPlatformStartUrls } from "../../shared/index.js";
+import { buildOzonHosts, cookieForContext, restoredBrowserUrl, sellerEntry } from "./attached-context.js";
 import type { SessionCookie } from "./browser-session-state.js";
 
 describe("restored addresses", () => {
@@ -18,6 +19,24 @@ describe("restored addresses", () => {
   ])("%s opens as %s", (saved, opened) => {
     expect(restoredBrowserUrl(saved)).toBe(opened);
   });
+
+  it("follows the deployment's hosts, and the seller centre is the host of the Ozon start page", () => {
+    expect(new URL(buildPlatformStartUrls().ozon).host).toBe(new URL(sellerEntry).host);
+    const hosts = buildOzonHosts({ signOn: "ID.Ozon.Example", seller: "seller.ozon.example" });
+    expect(restoredBrowserUrl("https://id.ozon.example/auth/ozonid?namespace=sc&token=t", hosts)).toBe(
+      "https://seller.ozon.example/app/dashboard/main",
+    );
+    const builtIn = "https://id.ozon.ru/auth/ozonid?namespace=sc&token=t";
+    expect(restoredBrowserUrl(builtIn, hosts)).toBe(builtIn);
+    expect(buildOzonHosts({ seller: "seller.ozon.example" })).toEqual({ signOn: "id.ozon.ru", seller: "seller.ozon.example" });
+  });
+
+  it.each(["seller.example/path", "seller.example:8443", "user@seller.example", "", "https://seller.example"])(
+    "refuses %j as a host",
+    (host) => {
+      expect(() => buildOzonHosts({ seller: host })).toThrow("Invalid Ozon seller host");
+    },
+  );
 });
 
 describe("cookies handed to the browser", () => {

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page, Route } from "playwright-core";
-import { BROWSER_ENVIRONMENT_CLOSED_MESSAGE, type Environment } from "../../shared/index.js";
+import { BROWSER_ENVIRONMENT_CLOSED_MESSAGE, defaultPlatformHosts, type Environment } from "../../shared/index.js";
 import { isRestorableUrl } from "./attached-browser-session.js";
 import {
   MAX_RESTORED_URLS,
@@ -8,11 +8,39 @@ import {
   type SessionCookie,
 } from "./browser-session-state.js";
 
-/** Deployment hosts of the Ozon single sign-on page and of the Ozon seller centre. */
-export const OZON_SSO_HOST = "id.ozon.ru";
-export const OZON_SELLER_HOST = "seller.ozon.ru";
+/** Hosts of the Ozon single sign-on page and of the Ozon seller centre: deployment values. */
+export interface OzonHosts {
+  readonly signOn: string;
+  readonly seller: string;
+}
 
-export const sellerEntry = `https://${OZON_SELLER_HOST}/app/dashboard/main`;
+/** The seller centre is the Ozon platform's seller site, the host of its start page. */
+export const defaultOzonHosts: OzonHosts = Object.freeze({ signOn: "id.ozon.ru", seller: defaultPlatformHosts.ozon });
+
+/** The Ozon hosts with the given ones in place of the defaults; each must be a plain host name. */
+export function buildOzonHosts(hosts: Partial<OzonHosts> = {}): OzonHosts {
+  const result = {
+    signOn: hosts.signOn ?? defaultOzonHosts.signOn,
+    seller: hosts.seller ?? defaultOzonHosts.seller,
+  };
+  for (const [role, host] of Object.entries(result)) {
+    let hostname = "";
+    try {
+      hostname = new URL(`https://${host}/`).hostname;
+    } catch {
+      // reported below
+    }
+    if (!host || hostname !== host.toLowerCase()) throw new Error(`Invalid Ozon ${role} host: ${host}`);
+  }
+  return Object.freeze(result);
+}
+
+/** The seller centre's dashboard address. */
+export function sellerEntryFor(hosts: OzonHosts = defaultOzonHosts): string {
+  return new URL(`https://${hosts.seller}/app/dashboard/main`).href;
+}
+
+export const sellerEntry = sellerEntryFor();
 
 const STUB_PAGE = "<!DOCTYPE html><title></title>";
 
@@ -155,17 +183,17 @@ export async function restoreBrowserLocalStorage(context: BrowserContext, origin
 
 declare const localStorage: { setItem(name: string, value: string): void };
 
-export function restoredBrowserUrl(text: string): string {
+export function restoredBrowserUrl(text: string, hosts: OzonHosts = defaultOzonHosts): string {
   try {
     const url = new URL(text);
     if (
       url.protocol === "https:" &&
-      url.hostname === OZON_SSO_HOST &&
+      url.hostname === hosts.signOn.toLowerCase() &&
       url.pathname === "/auth/ozonid" &&
       url.searchParams.get("namespace") === "sc" &&
       url.searchParams.has("token")
     ) {
-      return sellerEntry;
+      return sellerEntryFor(hosts);
     }
   } catch {
     // not an address: left as it is
@@ -177,12 +205,13 @@ export async function restoreAndOpen(
   context: BrowserContext,
   environment: Environment,
   restored: BrowserSessionState,
+  hosts: OzonHosts = defaultOzonHosts,
 ): Promise<void> {
   await addCookiesOneByOne(context, listOf<SessionCookie>(restored.sessionCookies));
 
   const saved = listOf<unknown>(restored.urls)
     .filter(isRestorableUrl)
-    .map((url) => restoredBrowserUrl(url as string))
+    .map((url) => restoredBrowserUrl(url as string, hosts))
     .slice(0, MAX_RESTORED_URLS);
   const addresses = saved.length > 0 ? saved : listOf<string>(environment.startUrls).filter(isRestorableUrl);
 
@@ -202,7 +231,7 @@ export async function restoreAndOpen(
 
   let front = pages[0];
   if (typeof restored.activeUrl === "string" && restored.activeUrl) {
-    const index = addresses.lastIndexOf(restoredBrowserUrl(restored.activeUrl));
+    const index = addresses.lastIndexOf(restoredBrowserUrl(restored.activeUrl, hosts));
     if (index >= 0) front = pages[index];
   }
   if (!front || front.isClosed()) front = context.pages().find((page) => !page.isClosed()) ?? front;

@@ -8,7 +8,7 @@ import {
   waitForProcessExit,
   type AttachedBrowserSessionTimings,
 } from "./attached-browser-session.js";
-import { configureAttachedContext, restoreAndOpen } from "./attached-context.js";
+import { configureAttachedContext, defaultOzonHosts, restoreAndOpen, type OzonHosts } from "./attached-context.js";
 import { emptyBrowserSessionState, type BrowserSessionState } from "./browser-session-state.js";
 import { openProxyRoute, proxyServer, type ProxyRoute } from "./proxy-route.js";
 import { startBrowserWindowTitleController, type WindowTitleControllerOptions } from "./window-title-controller.js";
@@ -52,6 +52,8 @@ export interface ChromiumLauncherOptions {
   failedExitWaitMs?: number;
   sessionTimings?: Partial<AttachedBrowserSessionTimings>;
   titleHelper?: Omit<WindowTitleControllerOptions, "platform">;
+  /** The deployment's Ozon hosts for the page restore (`buildOzonHosts`); the built-in ones by default. */
+  ozonHosts?: OzonHosts;
 }
 
 const defaultSpawnBrowser: BrowserSpawner = (executable, args, options) =>
@@ -252,7 +254,7 @@ export class NativeChromiumLauncher {
       const context = browser.contexts()[0];
       if (!context) throw new Error(NO_BROWSER_CONTEXT_MESSAGE);
       await configureAttachedContext(context, environment, restored);
-      await restoreAndOpen(context, environment, restored);
+      await restoreAndOpen(context, environment, restored, this.options.ozonHosts ?? defaultOzonHosts);
       await this.stabilizeWindow(context, size);
       const anyPageOpen = context.pages().some((page) => !page.isClosed());
       if (!browser.isConnected() || !anyPageOpen || hasExited(child)) {
