@@ -797,6 +797,5 @@ describe("the orphan reaper", () => {
       true, false, false, false, false, false,
     ]);
     expect(killed).toEqual([10]);
-    void readFileSync;
   });
 });
