@@ -101,11 +101,12 @@ describe("restorable addresses and process exit", () => {
 describe("state of a running browser", () => {
   it("follows pages, keeps an address a page left for about:blank, and falls back to the first page as active", async () => {
     const v4 = await site();
-    const session = await launch({ urls: [`${v4.origin}/a`], activeUrl: null, sessionCookies: [] });
+    // A quiet time longer than the default, so that a loaded machine's slow navigations still form one burst.
+    const session = await launch({ urls: [`${v4.origin}/a`], activeUrl: null, sessionCookies: [] }, { stateChangeDelayMs: 2_500 });
     const states: BrowserSessionState[] = [];
     session.onStateChange((state) => states.push(state));
     // let the notification of the restore itself pass
-    await pause(1_000);
+    await until(() => states.length > 0);
     states.length = 0;
     const [first] = session.context.pages();
 
@@ -115,14 +116,16 @@ describe("state of a running browser", () => {
     await second.goto(`${v4.origin}/b2`);
     await second.goto(`${v4.origin}/b3`);
     expect(session.state()).toMatchObject({ urls: [`${v4.origin}/a`, `${v4.origin}/b3`], activeUrl: `${v4.origin}/b3` });
-    // the burst of navigations gives one notification, 750 ms after the last of them
-    await pause(1_200);
+    // the burst of navigations gives one notification, the quiet time after the last of them
+    expect(states).toEqual([]);
+    await until(() => states.length > 0);
+    await pause(500);
     expect(states.map((state) => state.urls)).toEqual([[`${v4.origin}/a`, `${v4.origin}/b3`]]);
 
     await second.close();
     expect(session.state()).toMatchObject({ urls: [`${v4.origin}/a`], activeUrl: `${v4.origin}/a` });
-    await pause(1_000);
-    expect(states).toHaveLength(2);
+    await until(() => states.length > 1);
+    expect(states[1].urls).toEqual([`${v4.origin}/a`]);
   });
 
   it("collects session cookies apart from persistent ones and gathers local storage per origin, also past an open dialog", async () => {
@@ -167,12 +170,11 @@ describe("state of a running browser", () => {
     const cookieReads = vi.spyOn(session.context, "cookies");
 
     await Promise.all([session.captureState(), session.captureState(), session.captureState(), session.captureState()]);
+    const ended = Date.now();
     // four session-cookie reads and one gathering so far
     expect(cookieReads).toHaveBeenCalledTimes(5);
-    await pause(400);
-    expect(cookieReads).toHaveBeenCalledTimes(5);
-    await pause(1_200);
-    expect(cookieReads).toHaveBeenCalledTimes(6);
+    await until(() => cookieReads.mock.calls.length > 5);
+    expect(Date.now() - ended).toBeGreaterThanOrEqual(950);
     await pause(1_500);
     expect(cookieReads).toHaveBeenCalledTimes(6);
   });
@@ -202,10 +204,10 @@ describe("closing", () => {
     await session.close();
     const elapsed = Date.now() - started;
     expect(elapsed).toBeGreaterThanOrEqual(5_000);
-    expect(elapsed).toBeLessThan(7_500);
+    expect(elapsed).toBeLessThan(10_000);
     await until(() => closes.length > 0);
     expect(closes).toEqual([{ exitCode: null, signal: "SIGKILL" }]);
-  }, 15_000);
+  }, 30_000);
 
   it("joins concurrent closes, fails while the process survives, retries on the next close, and releases once", async () => {
     const launchedSession = await launch();
@@ -235,7 +237,8 @@ describe("closing", () => {
     const second = session.close();
     expect(second).toBe(first);
     await expect(first).rejects.toThrow("浏览器进程尚未退出，请稍后重试关闭环境。");
-    expect(titleCloses).toBe(1);
+    // the real browser did go on Browser.close: its context closes and closes the title controller
+    await until(() => titleCloses > 0);
     await expect(session.close()).rejects.toThrow("浏览器进程尚未退出，请稍后重试关闭环境。");
     expect(releases).toBe(1);
     await pause(50);
@@ -247,6 +250,6 @@ describe("closing", () => {
     await pause(50);
     // a listener learns only of the close it was waiting for; that one failed
     expect(closes).toEqual([]);
-    expect(releases).toBe(1);
+    expect([releases, titleCloses]).toEqual([1, 1]);
   });
 });

@@ -91,6 +91,33 @@ function portRefuses(port: number): Promise<boolean> {
   });
 }
 
+/**
+ * Asks a SOCKS5 relay without credentials for a tunnel to 127.0.0.1:port. Gives whether the tunnel opened, once
+ * the relay has answered the request or ended the connection.
+ */
+function socksTunnelOpens(relayPort: number, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(relayPort, "127.0.0.1");
+    let received = Buffer.alloc(0);
+    let greeted = false;
+    socket.on("connect", () => socket.write(Buffer.from([5, 1, 0])));
+    socket.on("data", (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+      if (!greeted && received.length >= 2) {
+        greeted = true;
+        received = received.subarray(2);
+        socket.write(Buffer.from([5, 1, 0, 1, 127, 0, 0, 1, port >> 8, port & 0xff]));
+      }
+      if (greeted && received.length >= 2) {
+        socket.destroy();
+        resolve(received[1] === 0);
+      }
+    });
+    socket.on("error", () => {});
+    socket.on("close", () => resolve(false));
+  });
+}
+
 function gone(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
@@ -265,7 +292,9 @@ describe("launching a real Chromium", () => {
     await pages[5].goto(`${v4.origin}/p5`);
     expect(session.state().urls).toEqual(urls.slice(0, 20));
     await session.close();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // the listener hears of the close once the dropped connection has closed the context
+    const deadline = Date.now() + 10_000;
+    while (closes.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
     expect(closes).toEqual([{ exitCode: 0, signal: null }]);
     expect(session.state()).toMatchObject({ urls: urls.slice(0, 20), activeUrl: `${v4.origin}/p5` });
   });
@@ -414,18 +443,22 @@ describe("launch failures", () => {
     const proxy: RuntimeProxy = { id: PROXY_ID, scheme: "socks5", host: "127.0.0.1", port: upstream.port, username: "seller", password: "wrong" };
     let browser: ChildProcess | undefined;
     let relayPort = 0;
-    // A browser that loads a page through the relay but never offers its DevTools port.
+    let tunnel: Promise<boolean> | undefined;
+    // A browser that never offers its DevTools port. The page it loads goes through the relay, and so does a
+    // tunnel asked for at once, so that the relay's failure is there long before the attach gives up.
     const spawner: BrowserSpawner = (executable, args, options) => {
       relayPort = Number(args.find((arg) => arg.startsWith("--proxy-server="))!.split(":").pop());
       const kept = args.filter((arg) => !arg.startsWith("--remote-debugging-"));
       const child = spawn(executable, [...kept, `${v4.origin}/blocked`], { stdio: "ignore", env: options.env });
       children.push(child);
       browser = child;
+      tunnel = socksTunnelOpens(relayPort, v4.port);
       return child;
     };
     const launcher = makeLauncher({ attachTimeoutMs: 4_000 }, spawner);
 
     const failure = await launcher.launch(tempDir(), browserTestEnvironment({ proxyId: PROXY_ID }), proxy).catch((error) => error);
+    expect(await tunnel).toBe(false);
     expect(failure).toBeInstanceOf(ProxyCheckError);
     expect([failure.code, failure.message]).toEqual([
       "AUTH_FAILED",

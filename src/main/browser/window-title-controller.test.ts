@@ -25,7 +25,8 @@ function recordingSpawner(): { spawner: HelperSpawner; spawned: ChildProcess[]; 
 }
 
 async function readLog(path: string, until: (entries: Record<string, unknown>[]) => boolean) {
-  const deadline = Date.now() + 5_000;
+  // generous: starting a Node helper can take seconds on a loaded machine; a met condition returns at once
+  const deadline = Date.now() + 15_000;
   for (;;) {
     const entries = existsSync(path)
       ? readFileSync(path, "utf8").trim().split("\n").filter(Boolean).map((line) => JSON.parse(line))
