@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { browserTestEnvironment, CHROMIUM_EXECUTABLE, useBrowserTempDir, useChromiumDisplay } from "../../test-support/chromium.js";
 import { startLoopbackSite, type LoopbackSite } from "../../test-support/loopback-site.js";
 import { startMicrosocks, startTinyproxy } from "../../test-support/upstream-proxies.js";
+import { BROWSER_ENVIRONMENT_CLOSED_MESSAGE } from "../../shared/index.js";
 import type { RuntimeProxy } from "../store/runtime-proxy.js";
 import { AttachedBrowserSession, type BrowserCloseDetails } from "./attached-browser-session.js";
 import { restoreAndOpen } from "./attached-context.js";
@@ -467,6 +468,35 @@ describe("launch failures", () => {
     expect(v4.requests).toEqual([]);
     expect(browser && gone(browser)).toBe(true);
     expect(await portRefuses(relayPort)).toBe(true);
+  });
+
+  it("keeps the closed-environment failure over a failure the relay recorded, and still closes the relay and the browser", async () => {
+    let browser: ChildProcess | undefined;
+    let relayCloses = 0;
+    const recorded = new ProxyCheckError("AUTH_FAILED", "recorded by the relay");
+    const launcher = makeLauncher(
+      {
+        // a browser without a window: the storage restore finds no page
+        extraArgs: [...display().extraArgs, "--no-startup-window"],
+        openRoute: async (given) => ({ proxy: given, failure: () => recorded, close: async () => { relayCloses += 1; } }),
+      },
+      recordingSpawner((child) => { browser = child; }),
+    );
+    const proxy: RuntimeProxy = { id: PROXY_ID, scheme: "http", host: "127.0.0.1", port: 9, username: "" };
+    const restored: BrowserSessionState = {
+      urls: [],
+      activeUrl: null,
+      sessionCookies: [],
+      portableState: { cookies: [], origins: [{ origin: "http://127.0.0.1:9", localStorage: [{ name: "k", value: "v" }] }] },
+    };
+
+    const failure = await launcher
+      .launch(tempDir(), browserTestEnvironment({ proxyId: PROXY_ID }), proxy, [], restored)
+      .catch((error) => error);
+    expect(failure).not.toBeInstanceOf(ProxyCheckError);
+    expect(failure.message).toBe(BROWSER_ENVIRONMENT_CLOSED_MESSAGE);
+    expect(relayCloses).toBe(1);
+    expect(browser && gone(browser)).toBe(true);
   });
 
   it("times out after 20 s when the browser never answers, and ends it", async () => {
