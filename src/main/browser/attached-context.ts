@@ -4,6 +4,7 @@ import { isRestorableUrl } from "./attached-browser-session.js";
 import {
   MAX_RESTORED_URLS,
   type BrowserSessionState,
+  type LocalStorageItem,
   type OriginLocalStorage,
   type SessionCookie,
 } from "./browser-session-state.js";
@@ -145,10 +146,19 @@ export async function configureAttachedContext(
   await Promise.all(context.pages().map((page) => applyPageOverrides(context, page, environment)));
 }
 
-export async function restoreBrowserLocalStorage(context: BrowserContext, origins: OriginLocalStorage[]): Promise<void> {
-  const withItems = listOf<OriginLocalStorage>(origins).filter(
-    (entry) => entry && listOf(entry.localStorage).length > 0,
+/** Items of a stored origin; one that is not a name and a value of text is left out rather than fail the start. */
+function storageItems(items: unknown): LocalStorageItem[] {
+  return listOf<Partial<LocalStorageItem> | null>(items).filter(
+    (item): item is LocalStorageItem =>
+      Boolean(item) && typeof item === "object" && typeof item!.name === "string" && typeof item!.value === "string",
   );
+}
+
+export async function restoreBrowserLocalStorage(context: BrowserContext, origins: OriginLocalStorage[]): Promise<void> {
+  const withItems = listOf<OriginLocalStorage>(origins)
+    .filter((entry) => entry && typeof entry === "object")
+    .map((entry) => ({ origin: entry.origin, localStorage: storageItems(entry.localStorage) }))
+    .filter((entry) => entry.localStorage.length > 0);
   if (withItems.length === 0) return;
   const page = context.pages().find((candidate) => !candidate.isClosed());
   if (!page) throw new Error(BROWSER_ENVIRONMENT_CLOSED_MESSAGE);
@@ -169,7 +179,7 @@ export async function restoreBrowserLocalStorage(context: BrowserContext, origin
         await page.goto(stubUrl, { waitUntil: "domcontentloaded" });
         await page.evaluate((items: Array<{ name: string; value: string }>) => {
           for (const item of items) localStorage.setItem(item.name, item.value);
-        }, listOf<{ name: string; value: string }>(entry.localStorage));
+        }, entry.localStorage);
       } finally {
         await page.unroute(matches, answer).catch(() => {});
       }

@@ -367,6 +367,22 @@ describe("launching a real Chromium", () => {
     expect(session.context.pages().map((page) => page.url())).toEqual([`${v4.origin}/from-cloud`]);
   });
 
+  it("leaves out stored local-storage items that are not a name and a value of text, and restores the rest", async () => {
+    const v4 = await site();
+    const restored = {
+      urls: [`${v4.origin}/from-cloud`],
+      activeUrl: null,
+      sessionCookies: [],
+      portableState: {
+        cookies: [],
+        origins: [{ origin: v4.origin, localStorage: [null, { name: "k", value: "v" }, { name: 7, value: "x" }, { name: "n" }] }],
+      },
+    } as unknown as BrowserSessionState;
+    const session = await launched(makeLauncher().launch(tempDir(), browserTestEnvironment(), null, [], restored));
+    const [page] = session.context.pages();
+    expect(await page.evaluate(() => Object.fromEntries(Object.entries(localStorage)))).toEqual({ k: "v" });
+  });
+
   it("saves downloads into the given download folder", async () => {
     const v4 = await site();
     const downloads = tempDir();
