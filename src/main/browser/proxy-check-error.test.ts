@@ -39,6 +39,9 @@ describe("describeProxyCheckError", () => {
     ["dns word", new Error("DNS lookup broke"), "DNS_FAILED", TEXT.DNS_FAILED, true],
     ["self-signed certificate", new Error("self-signed certificate in chain"), "TLS_FAILED", TEXT.TLS_FAILED, true],
     ["self signed without certificate", new Error("self signed"), "TLS_FAILED", TEXT.TLS_FAILED, true],
+    ["self and signed across a line break", new Error("self\nsigned"), "CHECK_FAILED", TEXT.CHECK_FAILED, true],
+    ["socks and auth across a line separator", new Error("socks\u2028auth"), "CHECK_FAILED", TEXT.CHECK_FAILED, true],
+    ["socks and auth across a next-line character", new Error("socks\u0085auth"), "CHECK_FAILED", TEXT.CHECK_FAILED, true],
     ["CERT_ code", new Error("UNABLE_TO_VERIFY_LEAF_SIGNATURE CERT_HAS_EXPIRED"), "TLS_FAILED", TEXT.TLS_FAILED, true],
     ["SSL_ code", new Error("SSL_ERROR_SYSCALL"), "TLS_FAILED", TEXT.TLS_FAILED, true],
     ["TLS inside a word", new Error("disconnected before secure TLS connection"), "TLS_FAILED", TEXT.TLS_FAILED, true],
@@ -61,6 +64,10 @@ describe("describeProxyCheckError", () => {
     ["host name with tls", new Error("socket hang up tls-gw.example:443"), "CONNECTION_RESET", TEXT.CONNECTION_RESET, true],
     ["host name with dns", new Error("read ECONNRESET dns1.example.net"), "CONNECTION_RESET", TEXT.CONNECTION_RESET, true],
     ["status-like port", new Error("socket hang up 10.0.0.1:503"), "CONNECTION_RESET", TEXT.CONNECTION_RESET, true],
+    // Brackets alone do not make an address.
+    ["a status in brackets", new Error("proxy answered [407]"), "AUTH_FAILED", TEXT.AUTH_FAILED, false],
+    ["an error code in brackets", new Error("[ERR_TUNNEL_CONNECTION_FAILED]"), "CONNECTION_RESET", TEXT.CONNECTION_RESET, true],
+    ["a bracketed IPv6 with a zone", new Error("connect ECONNRESET [fe80::1%eth0]:407"), "CONNECTION_RESET", TEXT.CONNECTION_RESET, true],
     [
       "certificate name mismatch listing DNS names",
       new Error("Hostname/IP does not match certificate's altnames: IP: 127.0.0.1 is not in the cert's altnames: DNS:wrong.test"),
@@ -84,6 +91,18 @@ describe("describeProxyCheckError", () => {
       message,
       retry,
     });
+  });
+
+  // About 1 MB on one line: /socks.*auth/ or a host-name pattern that retries from every word
+  // takes minutes here; the classification must stay linear in the message length.
+  it.each<[string, string, string]>([
+    ["socks without auth", "socks ".repeat(170_000), "CHECK_FAILED"],
+    ["socks with auth at the end", `${"socks ".repeat(170_000)}auth`, "AUTH_FAILED"],
+    ["name without resolution", "name ".repeat(200_000), "CHECK_FAILED"],
+    ["hyphenated words", "a-".repeat(500_000), "CHECK_FAILED"],
+    ["colons between hex digits", "ab:".repeat(330_000), "CHECK_FAILED"],
+  ])("classifies a long message: %s", (_name, message, code) => {
+    expect(describeProxyCheckError(new Error(message)).code).toBe(code);
   });
 
   it("returns a ProxyCheckError unchanged, whatever its message says", () => {

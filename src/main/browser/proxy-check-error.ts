@@ -29,12 +29,30 @@ interface Rule {
   build: (match: RegExpMatchArray | null | boolean) => ProxyCheckError;
 }
 
-const any = (...patterns: RegExp[]) => (text: string) => patterns.some((p) => p.test(text));
+type Matcher = RegExp | ((text: string) => boolean);
 
-// `.` never crosses a line break, so "later on the same line" is `.*`.
+const any =
+  (...matchers: Matcher[]) =>
+  (text: string) =>
+    matchers.some((m) => (typeof m === "function" ? m(text) : m.test(text)));
+
+const LINE_BREAK = /[\n\r\u0085\u2028\u2029]/u;
+
+/**
+ * `second` anywhere after the first `first` of some line. Searched line by line, first word then
+ * once for the second, so a long text costs linear time (a single /A.*B/ retries from every A).
+ */
+const sameLine =
+  (first: RegExp, second: RegExp) =>
+  (text: string): boolean =>
+    text.split(LINE_BREAK).some((line) => {
+      const found = first.exec(line);
+      return found !== null && second.test(line.slice(found.index + found[0].length));
+    });
+
 const RULES: Rule[] = [
   {
-    matches: any(/(?<!\w)407(?!\w)/, /proxy authentication/i, /socks.*auth/i, /authentication failed/i),
+    matches: any(/(?<!\w)407(?!\w)/, /proxy authentication/i, sameLine(/socks/i, /auth/i), /authentication failed/i),
     build: () =>
       new ProxyCheckError(
         "AUTH_FAILED",
@@ -56,11 +74,17 @@ const RULES: Rule[] = [
     build: () => new ProxyCheckError("TIMEOUT", "代理检测超时，请检查代理线路及外网连接后重试。"),
   },
   {
-    matches: any(/ENOTFOUND/i, /EAI_AGAIN/i, /name.*resolved/i, /dns/i, /name.*resolution/i),
+    matches: any(
+      /ENOTFOUND/i,
+      /EAI_AGAIN/i,
+      sameLine(/name/i, /resolved/i),
+      /dns/i,
+      sameLine(/name/i, /resolution/i),
+    ),
     build: () => new ProxyCheckError("DNS_FAILED", "代理或检测站点的域名无法解析，请检查主机地址和 DNS 设置。"),
   },
   {
-    matches: any(/certificate/i, /CERT_/i, /SSL_/i, /TLS/i, /self.signed/i),
+    matches: any(/certificate/i, /CERT_/i, /SSL_/i, /TLS/i, /self[^\n\r\u0085\u2028\u2029]signed/iu),
     build: () =>
       new ProxyCheckError("TLS_FAILED", "代理的 HTTPS 连接或证书校验失败，请检查代理协议、系统时间和证书设置。"),
   },
@@ -112,12 +136,15 @@ function escapeRegExp(text: string): string {
 // "dns" or "tls" in it says nothing about what went wrong, so addresses are removed before matching.
 const ADDRESS_PATTERNS: RegExp[] = [
   /\b(?:DNS|IP Address|IP|URI):\s*[^\s,]+/g, // certificate subject-alternative-name entries
-  /\[[0-9A-Fa-f:.%\w]*\](?::\d{1,5})?/g, // bracketed IPv6, optional port
+  /\[[0-9A-Fa-f.]*:[0-9A-Fa-f:.]*(?:%[\w.-]+)?\](?::\d{1,5})?/g, // bracketed IPv6, optional port
   /\b\d{1,3}(?:\.\d{1,3}){3}(?::\d{1,5})?\b/g, // IPv4, optional port
   /(?<![\w:])(?:[0-9A-Fa-f]{0,4}:){2,8}[0-9A-Fa-f.]*(?![\w:])/g, // bare IPv6 (Node appends ":port")
-  /\b[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z][A-Za-z0-9-]*\.?(?::\d{1,5})?\b/g, // dotted host names
   /\blocalhost(?::\d{1,5})?\b/gi,
 ];
+
+// Dotted host names: each whole run of name characters is judged once, which keeps long texts linear.
+const NAME_RUN = /(?<![\w.-])[\w.-]+(?::\d{1,5})?/g;
+const HOST_NAME = /^[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z][A-Za-z0-9-]*\.?(?::\d{1,5})?$/;
 
 function withoutAddresses(error: unknown): string {
   let text = messageOf(error);
@@ -132,5 +159,5 @@ function withoutAddresses(error: unknown): string {
     }
   }
   for (const pattern of ADDRESS_PATTERNS) text = text.replace(pattern, " ");
-  return text;
+  return text.replace(NAME_RUN, (run) => (HOST_NAME.test(run) ? " " : run));
 }
