@@ -134,7 +134,8 @@ class SocksProxyRelay {
       Buffer.from([password.length]),
       password,
     ]);
-    this.server = net.createServer((socket) => this.serve(socket));
+    // No Nagle delay on either side: relayed small writes (handshakes, TLS records) go out at once.
+    this.server = net.createServer({ noDelay: true }, (socket) => this.serve(socket));
   }
 
   listen(): Promise<number> {
@@ -206,7 +207,7 @@ class SocksProxyRelay {
         return;
       }
 
-      const up = net.connect({ host: unbracketHost(this.upstream.host), port: this.upstream.port });
+      const up = net.connect({ host: unbracketHost(this.upstream.host), port: this.upstream.port, noDelay: true });
       upstream = up;
       this.track(up);
       up.once("close", onUpstreamClose);
