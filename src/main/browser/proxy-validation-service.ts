@@ -147,7 +147,7 @@ export function createExitHttpClient(options: ExitHttpClientOptions): ExitHttpCl
           const chunks: Buffer[] = [];
           response.on("data", (chunk: Buffer) => chunks.push(chunk));
           response.once("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-          response.once("error", reject);
+          response.on("error", reject);
           response.once("aborted", () => reject(new Error("Proxy check response closed early")));
         });
         const timer = setTimeout(
@@ -156,7 +156,8 @@ export function createExitHttpClient(options: ExitHttpClientOptions): ExitHttpCl
         );
         timer.unref();
         request.once("close", () => clearTimeout(timer));
-        request.once("error", reject);
+        // Kept for the whole request: a second error without a listener would end the process.
+        request.on("error", reject);
         request.end();
       });
     },
