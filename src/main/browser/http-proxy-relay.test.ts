@@ -549,6 +549,17 @@ describe("HTTP relay faults and exact replies", () => {
     expect(route.failure()).toBeNull();
   });
 
+  it.each([
+    ["a CONNECT", "CONNECT site.test:443 HTTP/1.1\r\n\r\n"],
+    ["an upgrade", "GET ws://site.test/ HTTP/1.1\r\nHost: site.test\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n"],
+  ])("answers the raw 502 with TIMEOUT when the upstream never answers %s", async (_name, request) => {
+    const silent = await listenTcp(() => {});
+    servers.push(silent);
+    const route = await relay(proxyFor(silent.port), { tunnelAnswerTimeoutMs: 150 });
+    expect((await rawExchange(route.proxy.port, request)).toString()).toBe(RAW_502);
+    expect(route.failure()).toMatchObject({ code: "TIMEOUT", message: CONNECT_TIMEOUT });
+  });
+
   it("limits the TLS handshake of an https upstream that accepts and stays silent", async () => {
     const silent = await listenTcp(() => {});
     servers.push(silent);
