@@ -15,6 +15,7 @@ import {
   type HttpRelayOptions,
 } from "./http-proxy-relay.js";
 import type { ProxyRoute } from "./proxy-route.js";
+import { MACHINE_SWITCHES, chromiumExecutable } from "../../test-support/chromium.js";
 import {
   makeTestCertificates,
   startStunnel,
@@ -263,16 +264,14 @@ describe("HTTP relay against tinyproxy", () => {
     const route = await relay(proxyFor(tinyproxy.port));
     const profile = mkdtempSync(join(tmpdir(), "orvane-relay-chromium-"));
     const browser = await chromium.launchPersistentContext(profile, {
-      executablePath: "/usr/lib/chromium/chromium",
+      executablePath: chromiumExecutable(),
       headless: true,
       args: [
+        ...MACHINE_SWITCHES,
         "--headless=new",
-        "--no-sandbox",
+        ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
         "--disable-gpu",
         "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
         `--proxy-server=http://127.0.0.1:${route.proxy.port}`,
         "--proxy-bypass-list=<-loopback>",
       ],
