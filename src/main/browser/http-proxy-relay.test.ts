@@ -372,6 +372,17 @@ describe("HTTP relay faults and exact replies", () => {
     expect(route.failure()).toBeNull();
   });
 
+  it.each(["000", "099"])("answers an upstream status line of %s with 502 and keeps serving", async (code) => {
+    const up = await listenTcp((socket) => {
+      socket.once("data", () => socket.end(`HTTP/1.1 ${code} Odd\r\nContent-Length: 4\r\n\r\nbody`));
+    });
+    servers.push(up);
+    const route = await relay(proxyFor(up.port));
+    expect(await viaRelay(route.proxy.port, "http://site.test/")).toMatchObject({ status: 502, body: "body" });
+    expect(route.failure()).toBeNull();
+    expect((await viaRelay(route.proxy.port, "http://site.test/")).status).toBe(502);
+  });
+
   it.each([
     ["an origin-form target", "/just/a/path"],
     ["an https URL sent as a plain request", "https://site.test/"],

@@ -307,7 +307,11 @@ class HttpProxyRelay {
         upRes.resume();
         return;
       }
-      res.writeHead(upRes.statusCode ?? 502, stripHopHeaders(upRes.headers) as http.OutgoingHttpHeaders);
+      // The parser passes any three digits ("000", "099"), which writeHead would throw on and end
+      // the process; such a status counts as none.
+      const status = upRes.statusCode;
+      const sent = status !== undefined && status >= 100 && status <= 999 ? status : 502;
+      res.writeHead(sent, stripHopHeaders(upRes.headers) as http.OutgoingHttpHeaders);
       upRes.on("error", () => res.destroy());
       upRes.once("close", () => {
         if (!upRes.complete) res.destroy();
