@@ -394,10 +394,11 @@ describe("HTTP relay faults and exact replies", () => {
   });
 
   it.each(["[::1]:443", "site.test:8443"])("accepts the CONNECT target %s and sends only host upstream", async (target) => {
-    const up = await upstream({ connect: (_r, socket) => socket.end("HTTP/1.1 200 OK\r\n\r\n") });
+    // A server-first protocol: bytes right behind the proxy's answer reach the browser after the relay's.
+    const up = await upstream({ connect: (_r, socket) => socket.end("HTTP/1.1 200 OK\r\n\r\nbanner") });
     const route = await relay(proxyFor(up.port));
     const answer = await rawExchange(route.proxy.port, `CONNECT ${target} HTTP/1.1\r\nX-Browser: 1\r\n\r\n`);
-    expect(answer.toString()).toBe("HTTP/1.1 200 Connection Established\r\n\r\n");
+    expect(answer.toString()).toBe("HTTP/1.1 200 Connection Established\r\n\r\nbanner");
     const received = up.seen.at(-1) as http.IncomingMessage;
     expect(received.url).toBe(target);
     expect(Object.keys(received.headers).sort()).toEqual(["host", "proxy-authorization"]);

@@ -387,8 +387,10 @@ class HttpProxyRelay {
         return;
       }
       this.succeed();
-      socket.write(RAW_200_TUNNEL);
-      tunnel(socket, up, head, buffered.subarray(headEnd + 4));
+      // The answer and any bytes the upstream sent after its own answer leave in one write.
+      const early = buffered.subarray(headEnd + 4);
+      socket.write(early.length > 0 ? Buffer.concat([Buffer.from(RAW_200_TUNNEL, "latin1"), early]) : RAW_200_TUNNEL);
+      tunnel(socket, up, head, Buffer.alloc(0));
     };
     socket.once("close", () => {
       if (answered) return;
@@ -442,8 +444,9 @@ class HttpProxyRelay {
         if (value === undefined) continue;
         for (const one of Array.isArray(value) ? value : [value]) text += `${name.toLowerCase()}: ${one}\r\n`;
       }
-      socket.write(`${text}\r\n`);
-      tunnel(socket, upSocket, head, upHead);
+      const answerHead = Buffer.from(`${text}\r\n`, "latin1");
+      socket.write(upHead.length > 0 ? Buffer.concat([answerHead, upHead]) : answerHead);
+      tunnel(socket, upSocket, head, Buffer.alloc(0));
     });
   }
 }
