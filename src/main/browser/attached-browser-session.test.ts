@@ -158,6 +158,24 @@ describe("state of a running browser", () => {
     expect(answer).toBe("blocked");
   });
 
+  it("gives the state at the 3 s capture limit when a gathering hangs, with the pages as they are", async () => {
+    const v4 = await site();
+    const session = await launch(
+      { urls: [`${v4.origin}/held`], activeUrl: null, sessionCookies: [] },
+      { pageScriptLimitMs: 60_000, portableRefreshDelayMs: 60_000 },
+    );
+    const [page] = session.context.pages();
+    void page.evaluate(() => alert("holds the storage read")).catch(() => {});
+    await pause(300);
+
+    const started = Date.now();
+    const state = await session.captureState();
+    const elapsed = Date.now() - started;
+    expect(elapsed).toBeGreaterThanOrEqual(2_900);
+    expect(elapsed).toBeLessThan(10_000);
+    expect(state).toMatchObject({ urls: [`${v4.origin}/held`], activeUrl: `${v4.origin}/held` });
+  });
+
   it("runs exactly one more gathering, a second after the running one, however often it was asked for meanwhile", async () => {
     const v4 = await site();
     const session = await launch(
