@@ -453,6 +453,25 @@ describe("launch failures", () => {
     await first.focus();
   });
 
+  it("refuses an ownership check without an expected process id, and gives up on a browser that does not answer after 3 s", async () => {
+    const launcher = makeLauncher();
+    const session = await launched(launcher.launch(tempDir(), browserTestEnvironment()));
+    const browser = session.attachedBrowser!;
+    await launcher.verifyOwnedBrowser(browser, session.browserPid);
+    for (const expected of [null, 0, session.browserPid! + 1]) {
+      await expect(launcher.verifyOwnedBrowser(browser, expected)).rejects.toThrow("浏览器控制端口已被其他进程占用，请重新打开环境。");
+    }
+
+    process.kill(session.browserPid!, "SIGSTOP");
+    try {
+      const started = Date.now();
+      await expect(launcher.verifyOwnedBrowser(browser, session.browserPid)).rejects.toThrow("浏览器控制连接无响应，请重新打开环境。");
+      expect(Date.now() - started).toBeGreaterThanOrEqual(2_900);
+    } finally {
+      process.kill(session.browserPid!, "SIGCONT");
+    }
+  });
+
   it("reports the relay's authentication failure instead of the start-up time-out, and ends the browser", async () => {
     const v4 = await site();
     const upstream = await startMicrosocks({ username: "seller", password: "right" });
