@@ -310,8 +310,21 @@ describe("launching a real Chromium", () => {
 
     await session.context.newPage();
     await session.context.newPage();
-    await restoreAndOpen(session.context, browserTestEnvironment(), { urls: [`${v4.origin}/only`], activeUrl: null, sessionCookies: [] });
+    const fronted: Page[] = [];
+    const pagePrototype = Object.getPrototypeOf(untouched) as Page;
+    const bringToFront = pagePrototype.bringToFront;
+    vi.spyOn(pagePrototype, "bringToFront").mockImplementation(function (this: Page) {
+      fronted.push(this);
+      return bringToFront.call(this);
+    });
+    // an active address that matches no saved one brings the first page to the front
+    await restoreAndOpen(session.context, browserTestEnvironment(), {
+      urls: [`${v4.origin}/only`],
+      activeUrl: `${v4.origin}/gone`,
+      sessionCookies: [],
+    });
     expect(session.context.pages().map((page) => page.url())).toEqual([`${v4.origin}/only`, "about:blank", "about:blank"]);
+    expect(fronted).toEqual([untouched]);
   });
 
   it("opens the start pages when nothing was saved, asks to maximise a window of no fixed size, and grants nothing without both coordinates", async () => {
