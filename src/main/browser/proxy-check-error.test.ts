@@ -82,6 +82,23 @@ describe("describeProxyCheckError", () => {
       TEXT.CONNECTION_REFUSED,
       false,
     ],
+    [
+      "a short host name from the error's fields inside a word",
+      Object.assign(
+        new Error("Hostname/IP does not match certificate's altnames: Host: cat. is not in the cert's altnames: DNS:dog.test"),
+        { host: "cat" },
+      ),
+      "TLS_FAILED",
+      TEXT.TLS_FAILED,
+      true,
+    ],
+    [
+      "a host name from the error's fields that is a word of the rules",
+      Object.assign(new Error("socket hang up (tls)"), { host: "tls" }),
+      "CONNECTION_RESET",
+      TEXT.CONNECTION_RESET,
+      true,
+    ],
   ])("%s", (_name, input, code, message, retry) => {
     const result = describeProxyCheckError(input);
     expect(result).toBeInstanceOf(ProxyCheckError);

@@ -154,8 +154,10 @@ function withoutAddresses(error: unknown): string {
     for (const key of ["address", "hostname", "host"]) {
       const value = fields[key];
       if (typeof value !== "string" || value === "") continue;
-      if (port) text = text.replace(new RegExp(`${escapeRegExp(value)}:${escapeRegExp(port)}(?!\\d)`, "g"), " ");
-      text = text.replace(new RegExp(escapeRegExp(value), "g"), " ");
+      // Only where the value stands as a name of its own: a host "cat" must not eat "certificate".
+      const name = `(?<![\\w.-])${escapeRegExp(value)}`;
+      if (port) text = text.replace(new RegExp(`${name}:${escapeRegExp(port)}(?!\\d)`, "g"), " ");
+      text = text.replace(new RegExp(`${name}(?![\\w-])`, "g"), " ");
     }
   }
   for (const pattern of ADDRESS_PATTERNS) text = text.replace(pattern, " ");
