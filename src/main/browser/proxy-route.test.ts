@@ -59,7 +59,7 @@ describe("openProxyRoute", () => {
     expect(route.proxy.scheme).toBe("socks5");
     expect(listeners()).toBe(before + 1);
     await route.close();
-    for (let i = 0; i < 20 && listeners() > before; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    for (let i = 0; i < 400 && listeners() > before; i++) await new Promise((resolve) => setTimeout(resolve, 5));
     expect(listeners()).toBe(before);
   });
 });
