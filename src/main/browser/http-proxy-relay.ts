@@ -7,6 +7,7 @@ import type { SecureContextOptions } from "node:tls";
 import type { RuntimeProxy } from "../store/runtime-proxy.js";
 import { ProxyCheckError, describeProxyCheckError } from "./proxy-check-error.js";
 import type { ProxyRoute } from "./proxy-route.js";
+import { listenOnLoopback } from "./loopback-listener.js";
 
 export interface HttpRelayOptions {
   /** Forwarded request: until the upstream TCP connection (or TLS handshake) is established. */
@@ -158,16 +159,7 @@ class HttpProxyRelay {
   }
 
   listen(): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const onError = (error: Error) => reject(error);
-      this.server.once("error", onError);
-      this.server.listen(0, "127.0.0.1", () => {
-        this.server.removeListener("error", onError);
-        this.server.on("error", () => {});
-        const address = this.server.address();
-        resolve(typeof address === "object" && address ? address.port : 0);
-      });
-    });
+    return listenOnLoopback(this.server);
   }
 
   close(): Promise<void> {

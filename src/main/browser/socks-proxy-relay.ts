@@ -3,6 +3,7 @@ import type { RuntimeProxy } from "../store/runtime-proxy.js";
 import { ProxyCheckError, describeProxyCheckError } from "./proxy-check-error.js";
 import { endDiscarding, unbracketHost } from "./http-proxy-relay.js";
 import type { ProxyRoute } from "./proxy-route.js";
+import { listenOnLoopback } from "./loopback-listener.js";
 
 export interface SocksRelayOptions {
   /** From accepting the browser connection until the tunnel is open. */
@@ -139,16 +140,7 @@ class SocksProxyRelay {
   }
 
   listen(): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const onError = (error: Error) => reject(error);
-      this.server.once("error", onError);
-      this.server.listen(0, "127.0.0.1", () => {
-        this.server.removeListener("error", onError);
-        this.server.on("error", () => {});
-        const address = this.server.address();
-        resolve(typeof address === "object" && address ? address.port : 0);
-      });
-    });
+    return listenOnLoopback(this.server);
   }
 
   close(): Promise<void> {
