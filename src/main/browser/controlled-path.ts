@@ -1,3 +1,4 @@
+import { lstatSync } from "node:fs";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 
 /**
@@ -21,4 +22,15 @@ export function resolveControlledPath(root: string, id: string): string {
     throw new Error("Resolved path escapes controlled root");
   }
   return candidate;
+}
+
+/** Exists as any kind of entry, a dangling link included. */
+export function pathExists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    throw error;
+  }
 }

@@ -1,9 +1,9 @@
 import { randomUUID } from "node:crypto";
-import { lstatSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Extension } from "../../shared/index.js";
 import type { Database } from "../store/database.js";
-import { resolveControlledPath } from "./controlled-path.js";
+import { pathExists, resolveControlledPath } from "./controlled-path.js";
 import { copyTrustedTree, extensionCopyLimits, type CopyLimits } from "./copy-trusted-tree.js";
 
 export interface ExtensionServiceOptions {
@@ -136,7 +136,7 @@ export class ExtensionService {
   remove(environmentId: string, extensionId: string): void {
     const row = this.requireRow(environmentId, extensionId);
     const folder = resolveControlledPath(this.root, row.relative_path);
-    if (exists(folder)) rmSync(folder, { recursive: true });
+    if (pathExists(folder)) rmSync(folder, { recursive: true });
     this.database
       .prepare("DELETE FROM environment_extensions WHERE id = ? AND environment_id = ?")
       .run(extensionId, environmentId);
@@ -156,15 +156,5 @@ export class ExtensionService {
       .get(extensionId, environmentId) as ExtensionRow | undefined;
     if (!row) throw new Error(notFound);
     return row;
-  }
-}
-
-function exists(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
-    throw error;
   }
 }

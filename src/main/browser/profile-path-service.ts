@@ -1,6 +1,6 @@
-import { lstatSync, mkdirSync, readdirSync, renameSync, statfsSync } from "node:fs";
+import { mkdirSync, readdirSync, renameSync, statfsSync } from "node:fs";
 import { resolve } from "node:path";
-import { isControlledId, resolveControlledPath } from "./controlled-path.js";
+import { isControlledId, pathExists, resolveControlledPath } from "./controlled-path.js";
 
 /** Bytes that must be available to an unprivileged user before a profile folder is used. */
 export const MIN_PROFILE_FREE_BYTES = 536_870_912;
@@ -54,15 +54,3 @@ export class ProfilePathService {
     return moved;
   }
 }
-
-/** Exists as any kind of entry, a dangling link included. */
-function pathExists(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
-    throw error;
-  }
-}
-
