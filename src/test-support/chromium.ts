@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll } from "vitest";
 import type { Environment } from "../shared/index.js";
 
 /** Debian's real browser binary; `/usr/bin/chromium` is a wrapper script that adds switches of its own. */
-export const CHROMIUM_EXECUTABLE = process.env.ORVANE_TEST_CHROMIUM ?? "/usr/lib/chromium/chromium";
+export const CHROMIUM_EXECUTABLE = process.env.ORV_TEST_CHROMIUM ?? "/usr/lib/chromium/chromium";
 
 /**
  * Switches for test and benchmark machines: no background traffic leaves 127.0.0.0/8. On this closed network

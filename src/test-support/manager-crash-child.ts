@@ -20,7 +20,7 @@ const manager = new BrowserProcessManager(
   new EnvironmentLockService(db, join(dir, "locks"), "crashing-run"),
   profiles,
   new NativeChromiumLauncher(() => CHROMIUM_EXECUTABLE, "", undefined, {
-    extraArgs: JSON.parse(process.env.ORVANE_TEST_EXTRA_ARGS ?? "[]") as string[],
+    extraArgs: JSON.parse(process.env.ORV_TEST_EXTRA_ARGS ?? "[]") as string[],
   }),
 );
 const environment = repository.create({ name: "崩溃环境" });

@@ -703,7 +703,7 @@ describe("crash recovery", () => {
     const dir = tempDir();
     const script = join(import.meta.dirname, "..", "..", "test-support", "manager-crash-child.ts");
     const child = spawn(process.execPath, ["--import", "tsx", script, dir, siteUrl], {
-      env: { ...display().env, ORVANE_TEST_EXTRA_ARGS: JSON.stringify(display().extraArgs) },
+      env: { ...display().env, ORV_TEST_EXTRA_ARGS: JSON.stringify(display().extraArgs) },
       stdio: ["ignore", "pipe", "inherit"],
     });
     const line = await new Promise<string>((resolve, reject) => {
