@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll } from "vitest";
+import { afterAll, afterEach, beforeAll, vi } from "vitest";
 import type { Environment } from "../shared/index.js";
 
 /** Debian's real browser binary; `/usr/bin/chromium` is a wrapper script that adds switches of its own. */
@@ -164,4 +164,22 @@ export function useBrowserTempDir(prefix = "orvane-browser-test-"): () => string
     made.push(dir);
     return dir;
   };
+}
+
+/** What a browser test started: closed or killed after each test, then its other clean-ups run. */
+export function useBrowserTeardown(): {
+  sessions: { close(): Promise<void> }[];
+  children: ChildProcess[];
+  cleanups: Array<() => Promise<void>>;
+} {
+  const sessions: { close(): Promise<void> }[] = [];
+  const children: ChildProcess[] = [];
+  const cleanups: Array<() => Promise<void>> = [];
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await Promise.all(sessions.splice(0).map((session) => session.close().catch(() => {})));
+    for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    await Promise.all(cleanups.splice(0).map((cleanup) => cleanup()));
+  });
+  return { sessions, children, cleanups };
 }

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { BROWSER_ENVIRONMENT_CLOSED_MESSAGE } from "../../shared/index.js";
-import { browserTestEnvironment, CHROMIUM_EXECUTABLE, useBrowserTempDir, useChromiumDisplay } from "../../test-support/chromium.js";
+import { browserTestEnvironment, CHROMIUM_EXECUTABLE, useBrowserTempDir, useBrowserTeardown, useChromiumDisplay } from "../../test-support/chromium.js";
 import { startLoopbackSite, type LoopbackSite } from "../../test-support/loopback-site.js";
 import {
   AttachedBrowserSession,
@@ -20,16 +20,7 @@ declare function alert(text: string): void;
 
 const display = useChromiumDisplay();
 const tempDir = useBrowserTempDir("orvane-session-");
-const sessions: AttachedBrowserSession[] = [];
-const children: ChildProcess[] = [];
-const cleanups: Array<() => Promise<void>> = [];
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await Promise.all(sessions.splice(0).map((session) => session.close().catch(() => {})));
-  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  await Promise.all(cleanups.splice(0).map((cleanup) => cleanup()));
-});
+const { sessions, children, cleanups } = useBrowserTeardown();
 
 async function launch(
   restored?: BrowserSessionState,

@@ -198,6 +198,12 @@ function chromiumCount(profileDir: string): number {
   return count;
 }
 
+/** Stores a proxy row of the test owner and binds the environment to it, as an edit would. */
+function bindStoredProxy(fixture: Fixture, environmentId: string, proxyId: string, name: string): void {
+  insertProxy(fixture, proxyId, name);
+  fixture.db.prepare("UPDATE environments SET proxy_id = ? WHERE id = ?").run(proxyId, environmentId);
+}
+
 function lockFiles(fixture: Fixture): string[] {
   return readdirSync(join(fixture.dir, "locks"));
 }
@@ -347,14 +353,7 @@ describe("failures before the lock change nothing", () => {
     };
     fixture = setup({ proxyValidation: changingCheck });
     const environment = fixture.environment();
-    const proxyId = "0b0e7c4e-2a55-4c1b-9d0e-1f2a3b4c5d6e";
-    fixture.db
-      .prepare(
-        `INSERT INTO proxy_configs (id, owner_user_id, name, scheme, host, port, username, created_at, updated_at)
-         VALUES (?, '1001', 'p1', 'http', '127.0.0.1', 9, '', '2027-01-01T00:00:00.000Z', '2027-01-01T00:00:00.000Z')`,
-      )
-      .run(proxyId);
-    fixture.db.prepare("UPDATE environments SET proxy_id = ? WHERE id = ?").run(proxyId, environment.id);
+    bindStoredProxy(fixture, environment.id, "0b0e7c4e-2a55-4c1b-9d0e-1f2a3b4c5d6e", "p1");
     await expect(fixture.manager.start(environment.id, (stage) => stages.push(stage))).rejects.toThrow(
       "环境代理已变化，请重新打开环境",
     );
@@ -367,14 +366,7 @@ describe("failures before the lock change nothing", () => {
   it("without a proxy check service an environment with a proxy is refused", async () => {
     const fixture = setup();
     const environment = fixture.environment();
-    const proxyId = "0b0e7c4e-2a55-4c1b-9d0e-1f2a3b4c5d6f";
-    fixture.db
-      .prepare(
-        `INSERT INTO proxy_configs (id, owner_user_id, name, scheme, host, port, username, created_at, updated_at)
-         VALUES (?, '1001', 'p2', 'http', '127.0.0.1', 9, '', '2027-01-01T00:00:00.000Z', '2027-01-01T00:00:00.000Z')`,
-      )
-      .run(proxyId);
-    fixture.db.prepare("UPDATE environments SET proxy_id = ? WHERE id = ?").run(proxyId, environment.id);
+    bindStoredProxy(fixture, environment.id, "0b0e7c4e-2a55-4c1b-9d0e-1f2a3b4c5d6f", "p2");
     await expect(fixture.manager.start(environment.id)).rejects.toThrow("代理暂时无法检测，请稍后重试");
     expect(fixture.repository.get(environment.id)?.status).toBe("closed");
   });

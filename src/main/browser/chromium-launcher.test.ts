@@ -3,8 +3,8 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "n
 import { connect } from "node:net";
 import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { browserTestEnvironment, CHROMIUM_EXECUTABLE, useBrowserTempDir, useChromiumDisplay } from "../../test-support/chromium.js";
+import { describe, expect, it, vi } from "vitest";
+import { browserTestEnvironment, CHROMIUM_EXECUTABLE, useBrowserTempDir, useBrowserTeardown, useChromiumDisplay } from "../../test-support/chromium.js";
 import { startLoopbackSite, type LoopbackSite } from "../../test-support/loopback-site.js";
 import { startMicrosocks, startTinyproxy } from "../../test-support/upstream-proxies.js";
 import { BROWSER_ENVIRONMENT_CLOSED_MESSAGE } from "../../shared/index.js";
@@ -28,16 +28,7 @@ declare const navigator: any, window: any, document: any, localStorage: any;
 const display = useChromiumDisplay();
 const tempDir = useBrowserTempDir("orvane-launch-");
 
-const sessions: AttachedBrowserSession[] = [];
-const children: ChildProcess[] = [];
-const cleanups: Array<() => Promise<void>> = [];
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await Promise.all(sessions.splice(0).map((session) => session.close().catch(() => {})));
-  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  await Promise.all(cleanups.splice(0).map((cleanup) => cleanup()));
-});
+const { sessions, children, cleanups } = useBrowserTeardown();
 
 /** The default spawner, remembering each child so that a test can look at it and nothing outlives the file. */
 function recordingSpawner(after?: (child: ChildProcess, args: string[]) => void): BrowserSpawner {
